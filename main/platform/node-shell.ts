@@ -1,0 +1,210 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppShell, QuitEvent, ShellPathName } from './shell.js';
+
+export const APP_FOLDER_NAME = 'OrviClient';
+const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
+const LOCK_PROBE_TIMEOUT_MS = 2000;
+
+export interface NodeShellOptions {
+  /** Per-user application data folder; default: "OrviClient" under the OS's usual place. */
+  userDataDir?: string;
+  downloadsDir?: string;
+  tempDir?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process once the quit has gone through; default `process.exit`. */
+  exit?: (code: number) => void;
+}
+
+/** The usual per-user application data folder of each OS. */
+export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER_NAME);
+}
+
+/** The lock's local socket (a named pipe on Windows), one per user-data folder. */
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\orviclient-${tag}`;
+  // Socket paths are limited to about 100 bytes, hence the hash.
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `orviclient-${tag}.sock`);
+}
+
+function readAppVersion(): string {
+  try {
+    let dir = dirname(fileURLToPath(import.meta.url));
+    for (let i = 0; i < 5; i++) {
+      try {
+        const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+        if (typeof pkg.version === 'string') return pkg.version;
+      } catch {
+        // keep looking upwards
+      }
+      dir = dirname(dir);
+    }
+  } catch {
+    // fall through
+  }
+  return '0.0.0';
+}
+
+type LockAttempt = 'listening' | 'in-use';
+
+export class NodeShell implements AppShell {
+  readonly isPackaged = false;
+  private readonly paths: Record<ShellPathName, string>;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exit: (code: number) => void;
+  private readonly version = readAppVersion();
+  private lockServer: Server | null = null;
+  private readonly secondInstanceListeners: Array<() => void> = [];
+  private readonly windowAllClosedListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<(event: QuitEvent) => void> = [];
+  private quitting = false;
+  private readonly ready: Promise<void>;
+
+  constructor(options: NodeShellOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    const home = homedir();
+    this.paths = {
+      userData: options.userDataDir ?? this.env.ORVICLIENT_USER_DATA ?? defaultUserDataDir(this.platform, this.env, home),
+      downloads: options.downloadsDir ?? (this.env.XDG_DOWNLOAD_DIR || join(home, 'Downloads')),
+      temp: options.tempDir ?? tmpdir(),
+    };
+    // Nothing to wait for in a process without a window system: ready on the next turn.
+    this.ready = new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockServer) return true;
+    const address = lockAddress(this.paths.userData, this.platform, this.env);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const result = await this.tryListen(address);
+      if (result === 'listening') return true;
+      if (await this.notifyRunningInstance(address)) return false;
+      // Nobody answers: a socket file left by a crashed run. Remove it and try once more.
+      if (this.platform !== 'win32') {
+        try {
+          unlinkSync(address);
+        } catch {
+          // already gone
+        }
+      }
+    }
+    return false;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => void (prevented = true) };
+    for (const listener of [...this.beforeQuitListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a failing handler does not keep the process alive
+      }
+    }
+    if (prevented) return;
+    this.quitting = true;
+    this.releaseLock();
+    this.exit(0);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.windowAllClosedListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  /** Called by the window stand-in when its last window has closed. */
+  emitWindowAllClosed(): void {
+    for (const listener of [...this.windowAllClosedListeners]) listener();
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getPath(name: ShellPathName): string {
+    return this.paths[name];
+  }
+
+  /** Stops holding the lock (also done by a completed quit). */
+  releaseLock(): void {
+    const server = this.lockServer;
+    this.lockServer = null;
+    server?.close();
+  }
+
+  private tryListen(address: string): Promise<LockAttempt> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        socket.setEncoding('utf8');
+        let text = '';
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes(SECOND_INSTANCE_MESSAGE)) {
+            socket.end();
+            for (const listener of [...this.secondInstanceListeners]) listener();
+          }
+        });
+        socket.on('error', () => socket.destroy());
+      });
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve('in-use');
+        else reject(error);
+      });
+      server.listen(address, () => {
+        // The held lock keeps the process alive until it quits.
+        this.lockServer = server;
+        resolve('listening');
+      });
+    });
+  }
+
+  private notifyRunningInstance(address: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = createConnection(address);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, LOCK_PROBE_TIMEOUT_MS);
+      socket.once('connect', () => {
+        socket.end(SECOND_INSTANCE_MESSAGE);
+      });
+      socket.once('close', (hadError) => {
+        clearTimeout(timer);
+        resolve(!hadError);
+      });
+      socket.once('error', () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(false);
+      });
+    });
+  }
+}
+
+export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
+  return new NodeShell(options);
+}

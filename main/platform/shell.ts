@@ -1,0 +1,30 @@
+/**
+ * The desktop shell port, application level: single-instance lock, quit,
+ * lifecycle events, version, packaged flag and the per-user folders.
+ * Windows, dialogs and pages join this port when the window work comes.
+ *
+ * `createNodeShell` is the implementation that really works on this machine
+ * (the lock is a local socket, or a named pipe on Windows); tests use
+ * `ScriptedShell` from test/helpers/scripted-shell.ts.
+ */
+export type ShellPathName = 'userData' | 'downloads' | 'temp';
+
+export interface QuitEvent {
+  /** Hold this quit back; the handler asks for a new quit when it is ready. */
+  preventDefault(): void;
+}
+
+export interface AppShell {
+  /** Takes the single-instance lock; false when another instance holds it (that instance is told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks the application to quit; before-quit handlers may hold it back. */
+  quit(): void;
+  /** Resolves once the platform is ready. */
+  whenReady(): Promise<void>;
+  onSecondInstance(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  getPath(name: ShellPathName): string;
+}

@@ -1,0 +1,128 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
+import { ScriptedShell } from './helpers/scripted-shell.js';
+
+function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
+  const log: Array<{ call: string; args: unknown[] }> = [];
+  const telemetry: BootstrapTelemetry = {
+    initLocal: (...args) => void log.push({ call: 'initLocal', args }),
+    error: (...args) => void log.push({ call: 'error', args }),
+    flushWithTimeout: async (...args) => {
+      log.push({ call: 'flush', args });
+      await flush();
+    },
+  };
+  return { log, telemetry };
+}
+
+test('a second instance quits before touching telemetry or the controller', async () => {
+  const shell = new ScriptedShell();
+  shell.lockAvailable = false;
+  const { log, telemetry } = recordingTelemetry();
+  let loaded = false;
+  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true) });
+  assert.deepEqual(shell.calls, ['lock', 'quit', 'exit']);
+  assert.deepEqual(log, []);
+  assert.equal(loaded, false);
+});
+
+test('the primary instance starts telemetry, then loads the controller on a later turn', async () => {
+  const shell = new ScriptedShell();
+  shell.paths.userData = '/data/OrviClient';
+  const { log, telemetry } = recordingTelemetry();
+  const order: string[] = [];
+  let initTurnDone = false;
+  telemetry.initLocal = (options) => {
+    log.push({ call: 'initLocal', args: [options] });
+    order.push('init');
+    queueMicrotask(() => (initTurnDone = true));
+  };
+  await runBootstrap({
+    shell,
+    telemetry,
+    loadController: async () => {
+      order.push(initTurnDone ? 'controller-later' : 'controller-same-turn');
+    },
+  });
+  assert.deepEqual(order, ['init', 'controller-later']);
+  assert.deepEqual(log[0]?.args[0], {
+    source: 'client',
+    appVersion: '1.2.3',
+    directory: join('/data/OrviClient', 'telemetry'),
+    packaged: false,
+  });
+  assert.ok(!shell.calls.includes('quit'));
+});
+
+test('a controller that throws gives one bootstrap_failed record, a bounded flush and a quit', async () => {
+  for (const flush of [async () => {}, async () => Promise.reject(new Error('writer gone'))]) {
+    const shell = new ScriptedShell();
+    const { log, telemetry } = recordingTelemetry(flush);
+    await runBootstrap({
+      shell,
+      telemetry,
+      loadController: async () => {
+        throw new TypeError('config exploded');
+      },
+    });
+    const errors = log.filter((e) => e.call === 'error');
+    assert.equal(errors.length, 1);
+    const [event, message, meta, fields] = errors[0]!.args as [string, string, Record<string, unknown>, object];
+    assert.equal(event, 'bootstrap_failed');
+    assert.equal(message, 'Client bootstrap failed');
+    assert.match(String(meta.message ?? ''), /config exploded/);
+    assert.deepEqual(fields, { component: 'client', stage: 'bootstrap', outcome: 'failed', errorCode: 'BOOTSTRAP_FAILED' });
+    assert.deepEqual(log.filter((e) => e.call === 'flush').map((e) => e.args), [[1500]]);
+    assert.deepEqual(shell.calls.slice(-2), ['quit', 'exit']);
+  }
+});
+
+// A real second launch beside a running client: the second process ends at once
+// and the first one hears of it.
+test('a second real launch quits at once and the running client is told', { timeout: 20000 }, async (t) => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const entry = join(here, '..', 'main', 'bootstrap.js');
+  const userData = await mkdtemp(join(tmpdir(), 'orvi-lock-'));
+  const env = { ...process.env, ORVICLIENT_USER_DATA: userData, API_URL: 'http://127.0.0.1:9' };
+  const children: ChildProcess[] = [];
+  t.after(async () => {
+    for (const c of children) c.kill('SIGKILL');
+    await rm(userData, { recursive: true, force: true });
+  });
+  const first = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(first);
+  let firstOut = '';
+  first.stdout!.on('data', (c) => (firstOut += c));
+  first.stderr!.on('data', (c) => (firstOut += c));
+  await waitFor(() => firstOut.includes('client_window_unavailable'), () => firstOut);
+  const telemetryBefore = await readdir(userData);
+
+  const second = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(second);
+  let secondOut = '';
+  second.stdout!.on('data', (c) => (secondOut += c));
+  second.stderr!.on('data', (c) => (secondOut += c));
+  const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+  assert.equal(code, 0);
+  assert.equal(secondOut, '', 'the second launch writes no record');
+  await waitFor(() => firstOut.includes('client_second_instance'), () => firstOut);
+  assert.deepEqual(await readdir(userData), telemetryBefore);
+
+  first.kill('SIGTERM');
+  const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
+  assert.equal(firstCode, 0);
+});
+
+async function waitFor(check: () => boolean, describe: () => string, limitMs = 15000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > limitMs) throw new Error(`condition not met; output: ${describe()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
