@@ -1,0 +1,13 @@
+// Worker body of writeFrameDiagnostic: one file per worker, then it ends.
+import { writeFile } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { path, value } = workerData as { path: string; value: unknown };
+
+try {
+  await writeFile(path, JSON.stringify(value, null, 2), 'utf8');
+  parentPort?.postMessage({ ok: true });
+} catch {
+  // The caller reports the exit code; the error text may hold the member's folder names.
+  process.exitCode = 1;
+}
