@@ -1,0 +1,208 @@
+import type { RecordedRequest, RouteReply, ServiceDouble } from './service.js';
+
+/**
+ * The service's REST side on the service double: every route the client calls, each
+ * with a scriptable queue of replies. Requests are recorded by the double itself.
+ */
+
+export type RestOperation =
+  | 'login'
+  | 'refresh'
+  | 'sessions'
+  | 'capture'
+  | 'timeBalance'
+  | 'pcs'
+  | 'frameDiagnosticSeats'
+  | 'claimFrameDiagnosticSeat'
+  | 'signalFrameDiagnosticSeat'
+  | 'reviewEligibility'
+  | 'ottIssue'
+  | 'publicNotices'
+  | 'updateManifest';
+
+/** Ids that make up the path of an operation. */
+export interface RouteIds {
+  sessionId?: string;
+  seatId?: string;
+  action?: 'status' | 'ready' | 'end';
+}
+
+export const DEFAULT_SESSION_ID = '1001';
+export const DEFAULT_SEAT_ID = '0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
+export const DEFAULT_CLAIM_ID = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+
+export type ScriptedReply = RouteReply | ((req: RecordedRequest) => RouteReply | Promise<RouteReply>);
+
+const METHODS: Record<RestOperation, 'GET' | 'POST'> = {
+  login: 'POST',
+  refresh: 'POST',
+  sessions: 'GET',
+  capture: 'POST',
+  timeBalance: 'GET',
+  pcs: 'GET',
+  frameDiagnosticSeats: 'GET',
+  claimFrameDiagnosticSeat: 'POST',
+  signalFrameDiagnosticSeat: 'POST',
+  reviewEligibility: 'GET',
+  ottIssue: 'POST',
+  publicNotices: 'GET',
+  updateManifest: 'GET',
+};
+
+/** The path (without query) of an operation on the double. */
+export function restPath(op: RestOperation, ids: RouteIds = {}): string {
+  const sessionId = ids.sessionId ?? DEFAULT_SESSION_ID;
+  const seatId = ids.seatId ?? DEFAULT_SEAT_ID;
+  switch (op) {
+    case 'login':
+      return '/api/v1/auth/login';
+    case 'refresh':
+      return '/api/v1/auth/refresh';
+    case 'sessions':
+      return '/api/v1/me/sessions';
+    case 'capture':
+      return `/api/v1/me/sessions/${sessionId}/capture`;
+    case 'timeBalance':
+      return '/api/v1/me/time-balance';
+    case 'pcs':
+      return '/api/v1/me/pcs';
+    case 'frameDiagnosticSeats':
+      return '/api/v1/me/frame-diagnostics';
+    case 'claimFrameDiagnosticSeat':
+      return `/api/v1/me/frame-diagnostics/${seatId}/claim`;
+    case 'signalFrameDiagnosticSeat':
+      return `/api/v1/me/frame-diagnostics/${seatId}/${ids.action ?? 'status'}`;
+    case 'reviewEligibility':
+      return '/api/v1/me/review-eligibility';
+    case 'ottIssue':
+      return '/api/v1/auth/ott/issue';
+    case 'publicNotices':
+      return '/api/v1/public/notices/latest';
+    case 'updateManifest':
+      return '/download/application-updates-v1.json';
+  }
+}
+
+/** Plausible answers of the service, used until a test scripts its own. */
+export function defaultReply(op: RestOperation, ids: RouteIds = {}): RouteReply {
+  const sessionId = ids.sessionId ?? DEFAULT_SESSION_ID;
+  const json = (body: unknown): RouteReply => ({ status: 200, body, headers: { 'x-request-id': `srv-${op}` } });
+  switch (op) {
+    case 'login':
+    case 'refresh':
+      return json({ accessToken: 'access-token-1', refreshToken: 'refresh-token-1' });
+    case 'sessions':
+      return json({ items: [] });
+    case 'capture':
+      return json({
+        ok: true,
+        sessionId,
+        streamRevision: 1,
+        screenshotUrl: `/api/v1/me/sessions/${sessionId}/screenshot?revision=1&at=2026-12-31T00%3A00%3A00.000Z`,
+        capturedAt: '2026-12-31T00:00:00.000Z',
+      });
+    case 'timeBalance':
+      return json({ subscriptionMinutesRemaining: 120, extraMinutes: 30, unlimited: false });
+    case 'pcs':
+      return json({ accountMode: 'user', gradeCardsVersion: 1, groups: [], items: [] });
+    case 'frameDiagnosticSeats':
+      return json([]);
+    case 'claimFrameDiagnosticSeat':
+      return json({ claimId: DEFAULT_CLAIM_ID, host: '192.168.0.20', port: 55289, pin: '1234', seconds: 300 });
+    case 'signalFrameDiagnosticSeat':
+      return json(ids.action === 'status' || ids.action === undefined ? { listening: true, paired: false } : { ok: true });
+    case 'reviewEligibility':
+      return json({ eligible: false });
+    case 'ottIssue':
+      return json({ ott: 'one-time-token' });
+    case 'publicNotices':
+      return json({ items: [{ id: '1', title: '점검 안내' }] });
+    case 'updateManifest':
+      return json({ schema: 1, client: { delivery: 'browser', protocol: 2, url: 'https://orvipc.com/download', version: '0.0.1' } });
+  }
+}
+
+// Ready-made deviating replies.
+export const replies = {
+  /** An error body in the service's own form. */
+  error(status: number, message: unknown, code?: unknown, requestId?: string): RouteReply {
+    const body: Record<string, unknown> = { message };
+    if (code !== undefined) body.code = code;
+    return { status, body, headers: requestId === undefined ? {} : { 'x-request-id': requestId } };
+  },
+  html(status: number): RouteReply {
+    return {
+      status,
+      body: '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
+      headers: { 'content-type': 'text/html' },
+    };
+  },
+  noContent(): RouteReply {
+    return { status: 204 };
+  },
+  empty(status = 200): RouteReply {
+    return { status, body: '', headers: { 'content-type': 'application/json' } };
+  },
+  invalidJson(status = 200): RouteReply {
+    return { status, body: '{"accessToken": "abc", ', headers: { 'content-type': 'application/json' } };
+  },
+  hang(): RouteReply {
+    return { hang: true };
+  },
+  reset(): RouteReply {
+    return { destroy: true };
+  },
+  redirect(status: number, location: string): RouteReply {
+    return { status, headers: { location } };
+  },
+  huge(bytes: number, status = 200): RouteReply {
+    return { status, body: `{"pad":"${'x'.repeat(Math.max(0, bytes - 10))}"}`, headers: { 'content-type': 'application/json' } };
+  },
+};
+
+export interface RestRoutes {
+  /**
+   * Scripts the replies of one route: each request takes the next reply, the last one
+   * stays in force. A function reply is called with the recorded request.
+   */
+  script(op: RestOperation, replies: ScriptedReply | ScriptedReply[], ids?: RouteIds): void;
+  /** Requests the double received for the route. */
+  requests(op: RestOperation, ids?: RouteIds): RecordedRequest[];
+  /** Back to the default reply. */
+  reset(op: RestOperation, ids?: RouteIds): void;
+  path(op: RestOperation, ids?: RouteIds): string;
+}
+
+/** Adds every REST route, with default replies, to a started service double. */
+export function attachRestRoutes(double: ServiceDouble): RestRoutes {
+  const install = (op: RestOperation, ids: RouteIds, queue: ScriptedReply[]) => {
+    let next = 0;
+    double.route(METHODS[op], restPath(op, ids), async (req) => {
+      const reply = queue[Math.min(next, queue.length - 1)]!;
+      next++;
+      return typeof reply === 'function' ? reply(req) : reply;
+    });
+  };
+  const ops = Object.keys(METHODS) as RestOperation[];
+  for (const op of ops) {
+    if (op === 'signalFrameDiagnosticSeat') {
+      for (const action of ['status', 'ready', 'end'] as const) install(op, { action }, [defaultReply(op, { action })]);
+    } else {
+      install(op, {}, [defaultReply(op)]);
+    }
+  }
+  return {
+    script(op, scripted, ids = {}) {
+      const queue = Array.isArray(scripted) ? [...scripted] : [scripted];
+      install(op, ids, queue.length ? queue : [defaultReply(op, ids)]);
+    },
+    requests(op, ids = {}) {
+      const path = restPath(op, ids);
+      return double.requests.filter((r) => r.path === path && r.method === METHODS[op]);
+    },
+    reset(op, ids = {}) {
+      install(op, ids, [defaultReply(op, ids)]);
+    },
+    path: restPath,
+  };
+}
