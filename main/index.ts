@@ -1,26 +1,48 @@
 // The controller. It exports nothing: loading it sets the client up.
+import { api } from './api.js';
 import { installAppLifecycle, type LifecycleTelemetry } from './app-lifecycle.js';
+import { createApplicationUpdater } from './application-updater.js';
 import { config } from './config.js';
+import { primeClientGpuProfile } from './gpu-profile.js';
 import { logger } from './logger.js';
+import { cleanupStaleBundledMoonlight } from './moonlight-discovery.js';
+import { ClientP2PSession } from './p2p-session.js';
 import { app } from './platform/app.js';
 import { systemRandom } from './platform/random.js';
+import { errorDetails } from './redaction.js';
+import { createTokenRefresher, createTokenStore } from './token-store.js';
 
-let accessToken: string | null = null;
+const tokens = createTokenStore({ userDataDir: app.getPath('userData') });
+const refresher = createTokenRefresher({ store: tokens, refresh: (refreshToken) => api.refresh(refreshToken) });
+const updater = createApplicationUpdater({ shell: app });
+const p2p = new ClientP2PSession();
 
 installAppLifecycle({
   shell: app,
   telemetry: logger as unknown as LifecycleTelemetry,
   random: systemRandom,
   apiUrl: config.apiUrl,
-  getAccessToken: () => accessToken,
-  refreshAccessToken: async () => false,
+  getAccessToken: () => tokens.getAccessToken() ?? null,
+  refreshAccessToken: () => refresher.refreshAccessToken(),
   steps: {
+    cleanupStaleBundledMoonlight: async () => {
+      await cleanupStaleBundledMoonlight();
+      return true;
+    },
+    runApplicationUpdate: (hooks) => updater.runApplicationUpdate('client', hooks),
+    applicationUpdateBusy: () => updater.applicationUpdateBusy(),
+    startClientGpuProfileProbe: () => {
+      primeClientGpuProfile().catch((error: unknown) => {
+        logger.warn('client_gpu_profile_probe_unhandled', 'GPU profile probe failed unexpectedly', errorDetails(error));
+      });
+    },
     focusMainWindow: () => {
       logger.info('client_second_instance', 'A second launch was refused; the running client comes forward');
     },
     createWindow: () => {
       logger.info('client_window_unavailable', 'No desktop window shell on this machine; the client runs headless');
     },
+    closeP2P: () => p2p.close(),
   },
 });
 
@@ -28,4 +50,3 @@ installAppLifecycle({
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => app.quit());
 }
-void accessToken;

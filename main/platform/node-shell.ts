@@ -4,7 +4,8 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppShell, QuitEvent, ShellPathName } from './shell.js';
+import { spawn } from 'node:child_process';
+import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 
 export const APP_FOLDER_NAME = 'OrviClient';
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
@@ -147,6 +148,41 @@ export class NodeShell implements AppShell {
 
   getPath(name: ShellPathName): string {
     return this.paths[name];
+  }
+
+  /** No window system here: the box is written to the console and answered with its cancel button. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    process.stderr.write(`[dialog] ${options.title ?? ''}: ${options.message}\n`);
+    return options.cancelId ?? options.defaultId ?? 0;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    // Only web addresses reach the browser; the address is one argument, never shell text.
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    const [command, args] =
+      this.platform === 'win32'
+        ? ['explorer.exe', [parsed.href]]
+        : this.platform === 'darwin'
+          ? ['open', [parsed.href]]
+          : ['xdg-open', [parsed.href]];
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(command, args, { stdio: 'ignore', detached: true });
+        child.once('error', () => resolve(false));
+        child.once('spawn', () => {
+          child.unref();
+          resolve(true);
+        });
+      } catch {
+        resolve(false);
+      }
+    });
   }
 
   /** Stops holding the lock (also done by a completed quit). */

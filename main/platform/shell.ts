@@ -14,6 +14,16 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 export interface AppShell {
   /** Takes the single-instance lock; false when another instance holds it (that instance is told). */
   requestSingleInstanceLock(): Promise<boolean>;
@@ -27,4 +37,8 @@ export interface AppShell {
   getVersion(): string;
   readonly isPackaged: boolean;
   getPath(name: ShellPathName): string;
+  /** Shows a message box (modal to the main window when one exists); answers the button index. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Opens an http(s) address in the system browser; false when it could not be opened. */
+  openExternal(url: string): Promise<boolean>;
 }

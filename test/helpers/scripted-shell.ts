@@ -1,4 +1,4 @@
-import type { AppShell, QuitEvent, ShellPathName } from '../../main/platform/shell.js';
+import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from '../../main/platform/shell.js';
 
 /** A shell for tests: every call is recorded, the lock answer and folders are scripted. */
 export class ScriptedShell implements AppShell {
@@ -65,5 +65,21 @@ export class ScriptedShell implements AppShell {
 
   getPath(name: ShellPathName): string {
     return this.paths[name];
+  }
+
+  readonly boxes: MessageBoxOptions[] = [];
+  /** Answers for the next message boxes, in order; without one the cancel button is chosen. */
+  boxAnswers: number[] = [];
+  readonly openedUrls: string[] = [];
+  openAnswer = true;
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return this.boxAnswers.shift() ?? options.cancelId ?? 0;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    this.openedUrls.push(url);
+    return this.openAnswer;
   }
 }
