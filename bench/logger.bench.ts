@@ -1,0 +1,202 @@
+// Event-thread cost of logging: a call with and without the writer thread,
+// the redaction of child output, event-loop delay under a steady record rate,
+// and draining a full queue through the upload double.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { TelemetryLogger } from '../main/logger.js';
+import { redactDiagnosticOutput } from '../main/redaction.js';
+import { systemRandom } from '../main/platform/random.js';
+import { FakeClock } from '../test/helpers/fake-clock.js';
+import { startServiceDouble } from '../test/doubles/service.js';
+import { attachTelemetryRoute, TELEMETRY_ROUTE } from '../test/doubles/telemetry-route.js';
+
+const CALLS = 20_000;
+const WARMUP = 2000;
+/** pino's own published figure for a basic log call, printed for scale. */
+const PINO_PUBLISHED_US = 1;
+const LOAD_SECONDS = Number(process.env.ORVI_BENCH_LOAD_SECONDS ?? 10);
+const LOAD_RATE = 5000;
+
+const MESSAGE = `Stream setup for session 12345 reached the pairing step with host 10.0.0.7:47989 ${'x'.repeat(118)}`.slice(0, 200);
+const META = {
+  width: 1920,
+  height: 1080,
+  fps: 60,
+  bitrateKbps: 20000,
+  codec: 'HEVC',
+  attempt: 2,
+  route: 'lan',
+  hardware: true,
+  elapsedMs: 123.4,
+  note: 'decoder probe ok',
+};
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function quietLogger(clock = new FakeClock(Date.now()), withFiles = false): TelemetryLogger {
+  return new TelemetryLogger({
+    clock,
+    random: systemRandom,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    processHooks: new EventEmitter() as never,
+    ...(withFiles ? {} : { spool: null, createDisk: null }),
+  });
+}
+
+function resetQueue(logger: TelemetryLogger): void {
+  logger.pending = [];
+  logger.pendingBytes = 0;
+  logger.recordSizes.clear();
+}
+
+function timeCalls(logger: TelemetryLogger): number[] {
+  const samples: number[] = [];
+  for (let i = 0; i < WARMUP + CALLS; i++) {
+    if (logger.pending.length >= 4000) resetQueue(logger);
+    const start = performance.now();
+    logger.info('bench_event', MESSAGE, META, { component: 'bench', stage: 'loop', outcome: 'success' });
+    const us = (performance.now() - start) * 1000;
+    if (i >= WARMUP) samples.push(us);
+  }
+  return samples;
+}
+
+function mixedOutput(): string {
+  const parts = [
+    'Connecting to 10.0.0.7... password=hunter2 ',
+    'GET https://api.orvipc.com/v1/pair?token=abc&x=1 ',
+    'Authorization: Bearer eyJabc.def.ghi ',
+    'C:\\Users\\Kim\\AppData\\Local\\OrviClient\\log.txt ',
+    '디코더 준비 완료 (HEVC, 60fps) ',
+    'contact kim@example.com or 010-1234-5678 ',
+    'Stream started: 1920x1080 @ 60 fps; ENet ok. ',
+  ];
+  let out = '';
+  for (let i = 0; out.length < 8192; i++) out += parts[i % parts.length];
+  return out.slice(0, 8192);
+}
+
+export async function run(): Promise<void> {
+  // 1. Log call without any file, then with the writer thread running.
+  const bare = quietLogger();
+  bare.initLocal({ source: 'client', appVersion: '1.0.0', directory: '/nonexistent-bench', captureProcessErrors: false });
+  const bareSamples = timeCalls(bare);
+  bare.close();
+
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-'));
+  try {
+    const withDisk = quietLogger(new FakeClock(Date.now()), true);
+    withDisk.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'a'), captureProcessErrors: false });
+    const diskSamples = timeCalls(withDisk);
+    await withDisk.flushLocal();
+    withDisk.close();
+
+    const bareMedian = percentile(bareSamples, 50);
+    const diskMedian = percentile(diskSamples, 50);
+    console.log(
+      `logger.info (200-char message, 10 meta values), no spool: median ${bareMedian.toFixed(2)} µs, p99 ${percentile(bareSamples, 99).toFixed(2)} µs (goal ≤ 20 µs; pino publishes ~${PINO_PUBLISHED_US} µs)`,
+    );
+    console.log(
+      `logger.info with the writer thread: median ${diskMedian.toFixed(2)} µs, p99 ${percentile(diskSamples, 99).toFixed(2)} µs, ${(diskMedian / bareMedian).toFixed(2)}x the cost without a spool (goal ≤ 2x)`,
+    );
+
+    // 2. Redaction of 8 KiB of child output.
+    const text = mixedOutput();
+    const redactSamples: number[] = [];
+    for (let i = 0; i < 2200; i++) {
+      const start = performance.now();
+      redactDiagnosticOutput(text);
+      if (i >= 200) redactSamples.push((performance.now() - start) * 1000);
+    }
+    console.log(`redactDiagnosticOutput (8192 characters of mixed output): median ${percentile(redactSamples, 50).toFixed(1)} µs (goal ≤ 1000 µs)`);
+
+    // 3. Event-loop delay while logging at a steady rate with the writer running.
+    const steady = quietLogger(new FakeClock(Date.now()), true);
+    steady.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'b'), captureProcessErrors: false });
+    const histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    const perTick = LOAD_RATE / 100;
+    const ticks = LOAD_SECONDS * 100;
+    for (let tick = 0; tick < ticks; tick++) {
+      if (steady.pending.length >= 4000) resetQueue(steady);
+      for (let i = 0; i < perTick; i++) steady.info('bench_steady', MESSAGE, META);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    histogram.disable();
+    await steady.flushLocal();
+    steady.close();
+    console.log(
+      `event-loop delay p99 while logging ${LOAD_RATE} records/s for ${LOAD_SECONDS} s: ${(histogram.percentile(99) / 1e6).toFixed(2)} ms (goal ≤ 5 ms)`,
+    );
+
+    // 4. Drain 5000 pending records through the upload double, with the writer
+    // (every acknowledged batch rewrites the spool) and from memory alone.
+    const withWriter = await drainRun(join(dir, 'c'), true);
+    const memoryOnly = await drainRun(join(dir, 'd'), false);
+    console.log(
+      `drain of 5000 pending records (${(withWriter.startBytes / 1048576).toFixed(2)} MiB) with the writer: ${withWriter.batches} batches, ${withWriter.ms.toFixed(0)} ms of work without the pauses, ${(withWriter.rewritten / 1048576).toFixed(1)} MiB rewritten to the spool in ${withWriter.rewrites} rewrites`,
+    );
+    console.log(
+      `drain of 5000 pending records from memory only: ${memoryOnly.batches} batches, ${memoryOnly.ms.toFixed(0)} ms (the spool rewrites cost ${(withWriter.ms - memoryOnly.ms).toFixed(0)} ms more)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function drainRun(folder: string, writer: boolean): Promise<{ batches: number; ms: number; rewritten: number; rewrites: number; startBytes: number }> {
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const clock = new FakeClock(Date.now());
+  const drain = new TelemetryLogger({
+    clock,
+    random: systemRandom,
+    stdout: () => undefined,
+    stderr: () => undefined,
+    processHooks: new EventEmitter() as never,
+    ...(writer ? {} : { createDisk: null }),
+  });
+  try {
+    drain.initLocal({ source: 'client', appVersion: '1.0.0', directory: folder, captureProcessErrors: false });
+    resetQueue(drain);
+    for (let i = 0; i < 4750; i++) drain.info('bench_drain', MESSAGE, META);
+    while (drain.pending.length < 4950) drain.warn('bench_drain', MESSAGE, META);
+    while (drain.pending.length < 5000) drain.error('bench_drain', MESSAGE, META);
+    await drain.flushInFlight;
+    await drain.flushLocal();
+    const spool = join(folder, 'pending.jsonl');
+    const startBytes = writer ? statSync(spool).size : drain.pendingBytes;
+    drain.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) };
+    let rewritten = 0;
+    let rewrites = 0;
+    const disk = drain.disk;
+    if (disk) {
+      const remove = disk.remove.bind(disk);
+      disk.remove = async (ids) => {
+        const ok = await remove(ids);
+        rewrites += 1;
+        rewritten += statSync(spool).size;
+        return ok;
+      };
+    }
+    let passes = 0;
+    const start = performance.now();
+    while (drain.pending.length > 0 && passes < 500) {
+      await drain.flush();
+      passes += 1;
+      const wait = drain.retryNotBefore - clock.now();
+      if (wait > 0) clock.advance(wait);
+    }
+    return { batches: route.batches.length, ms: performance.now() - start, rewritten, rewrites, startBytes };
+  } finally {
+    drain.close();
+    await service.close();
+  }
+}

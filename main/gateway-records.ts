@@ -1,0 +1,404 @@
+/**
+ * Wire records of the client gateway: one strict schema per record that the
+ * service sends, checked once at the edge. A record with a missing, extra or
+ * mistyped member, a value out of range, or a key that could reach an object
+ * prototype is refused whole; the rest of the client only sees known-good
+ * records.
+ */
+import { z } from 'zod';
+
+// Bounds of the texts we accept from the service; anything longer is refused.
+export const MAX_CODE_LENGTH = 64;
+export const MAX_ID_TEXT_LENGTH = 128;
+export const MAX_TIME_TEXT_LENGTH = 64;
+export const MAX_HOST_TEXT_LENGTH = 255;
+export const MAX_SHORT_TEXT_LENGTH = 256;
+export const MAX_ICE_SERVERS = 16;
+export const MAX_CONNECTION_CANDIDATES = 32;
+export const MAX_SHORTCUT_ELEMENTS = 64;
+/** A p2p answer is opaque but bounded; the socket refuses longer ones before any work. */
+export const MAX_P2P_ANSWER_WIRE_LENGTH = 262144;
+
+// Nesting and size limits of the opaque members that other modules check later.
+const MAX_DEPTH = 8;
+const MAX_NODES = 4096;
+const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * True when a value is plain JSON data (records, lists, texts, finite numbers,
+ * booleans, null) within the nesting and size limits, with no key that could
+ * reach an object prototype. Never throws, also not for hostile objects.
+ */
+export function isPlainWireValue(value: unknown): boolean {
+  try {
+    let nodes = 0;
+    const visit = (v: unknown, depth: number): boolean => {
+      if (++nodes > MAX_NODES || depth > MAX_DEPTH) return false;
+      if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+      if (typeof v === 'number') return Number.isFinite(v);
+      if (typeof v !== 'object') return false;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) if (!visit(v[i], depth + 1)) return false;
+        return true;
+      }
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key of Object.keys(v)) {
+        if (FORBIDDEN_KEYS.has(key)) return false;
+        if (!visit((v as Record<string, unknown>)[key], depth + 1)) return false;
+      }
+      // Own keys that are not enumerable (or symbols) are not JSON data.
+      return Reflect.ownKeys(v).length === Object.keys(v).length;
+    };
+    return visit(value, 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a wire value against a schema; gives the checked copy or null, never throws. */
+export function parseWire<T>(schema: z.ZodType<T, z.ZodTypeDef, unknown>, value: unknown): T | null {
+  if (!isPlainWireValue(value)) return null;
+  try {
+    const result = schema.safeParse(value);
+    return result.success ? result.data : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- building blocks -------------------------------------------------------
+
+/** Session and PC ids: decimal numbers written as text, 1 to 20 digits, no leading zero. */
+export const DECIMAL_ID_RE = /^[1-9][0-9]{0,19}$/;
+export const decimalId = z.string().regex(DECIMAL_ID_RE);
+/** A session named by an event, or none (absent, null or the empty text). */
+const namedSession = z.union([decimalId, z.literal(''), z.null()]).optional();
+export const codeText = z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/);
+const shortText = z.string().max(MAX_SHORT_TEXT_LENGTH);
+const idText = z.string().min(1).max(MAX_ID_TEXT_LENGTH);
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const uuidText = z.string().regex(UUID_RE);
+const timeText = z
+  .string()
+  .max(MAX_TIME_TEXT_LENGTH)
+  .refine((s) => Number.isFinite(Date.parse(s)), 'not a time');
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const positiveRevision = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const minutes = z.number().finite().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+const opaque = z.unknown();
+const opaqueRecord = z.record(z.unknown());
+
+// ---- client request bodies -------------------------------------------------
+
+/** What the member picked: a grade, or one PC with its grade. */
+export type SessionTarget = { groupId: string } | { pcId: string; pcGradeId?: string };
+
+/** The largest stream size the client's display shows physically. */
+export interface StreamDisplayLimit {
+  width: number;
+  height: number;
+}
+
+export const streamDisplayLimitSchema = z
+  .object({ width: z.number().int().min(1).max(3840), height: z.number().int().min(1).max(2160) })
+  .strict();
+
+// ---- acknowledgements ------------------------------------------------------
+
+// The two acknowledgements on the frequent paths (stream notices, end requests,
+// the end preview) are checked by hand: several times cheaper than a schema.
+
+function exactKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const keys = Reflect.ownKeys(value);
+  let seen = 0;
+  for (const key of keys) {
+    if (typeof key !== 'string') return false;
+    if (required.includes(key)) seen += 1;
+    else if (!optional.includes(key)) return false;
+    const d = Object.getOwnPropertyDescriptor(value, key);
+    if (!d || !('value' in d) || !d.enumerable) return false;
+  }
+  return seen === required.length;
+}
+
+const CODE_RE = /^[A-Z][A-Z0-9_]{0,63}$/;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+export interface OkAck {
+  ok: boolean;
+  code?: string | null;
+}
+
+/** `{ ok, code? }` exactly, or null. */
+export function parseOkAck(value: unknown): OkAck | null {
+  try {
+    if (!exactKeys(value, ['ok'], ['code'])) return null;
+    if (typeof value.ok !== 'boolean') return null;
+    if ('code' in value && value.code !== null && !(typeof value.code === 'string' && CODE_RE.test(value.code))) return null;
+    return 'code' in value ? { ok: value.ok, code: value.code as string | null } : { ok: value.ok };
+  } catch {
+    return null;
+  }
+}
+
+export interface EndPreview {
+  sessionId: string;
+  billable: boolean;
+  minChargeApplies: boolean;
+  minChargeMinutes: number;
+  minChargeThresholdSeconds: number;
+}
+
+const END_PREVIEW_KEYS = ['sessionId', 'billable', 'minChargeApplies', 'minChargeMinutes', 'minChargeThresholdSeconds'] as const;
+
+/** The service's preview of ending now, exactly, or null. */
+export function parseEndPreview(value: unknown): EndPreview | null {
+  try {
+    if (!exactKeys(value, END_PREVIEW_KEYS)) return null;
+    const { sessionId, billable, minChargeApplies, minChargeMinutes, minChargeThresholdSeconds } = value;
+    if (typeof sessionId !== 'string' || !DECIMAL_ID_RE.test(sessionId)) return null;
+    if (typeof billable !== 'boolean' || typeof minChargeApplies !== 'boolean') return null;
+    if (!isCount(minChargeMinutes) || !isCount(minChargeThresholdSeconds)) return null;
+    return { sessionId, billable, minChargeApplies, minChargeMinutes, minChargeThresholdSeconds };
+  } catch {
+    return null;
+  }
+}
+
+const endPreviewSchema = z.unknown().transform((v, ctx) => {
+  const preview = parseEndPreview(v);
+  if (!preview) ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'not an end preview' });
+  return preview as EndPreview;
+});
+
+const maintenanceResumeBlock = z
+  .object({ protocolVersion: z.literal(1), preserveStream: z.literal(true), operationId: uuidText, deadlineAt: timeText })
+  .strict();
+
+const iceServer = z
+  .object({
+    urls: z.union([z.string().min(1).max(512), z.array(z.string().min(1).max(512)).min(1).max(8)]),
+    username: z.string().max(512).optional(),
+    credential: z.string().max(512).optional(),
+  })
+  .strict();
+
+const p2pBlock = z.object({ required: z.boolean(), iceServers: z.array(iceServer).max(MAX_ICE_SERVERS).optional() }).strict();
+
+const assignmentShape = {
+  sessionId: decimalId,
+  pcId: decimalId,
+  streamRevision: positiveRevision,
+  correlationId: z.union([idText, z.null()]).optional(),
+  billingStarted: z.boolean().optional(),
+  serverTime: z.union([timeText, z.null()]).optional(),
+  remainingSeconds: z.number().finite().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+  maintenance: maintenanceResumeBlock.optional(),
+  p2p: z.union([p2pBlock, z.null()]).optional(),
+  ipAddress: z.union([z.string().max(MAX_HOST_TEXT_LENGTH), z.null()]).optional(),
+  sunshinePort: z.union([z.number().int().min(1).max(65535), z.null()]).optional(),
+  // Endpoint lists, the grade's policy and the host's encoder record are checked
+  // by the modules that use them; here only their outer shape and size.
+  connectionCandidates: z.union([z.array(opaqueRecord).max(MAX_CONNECTION_CANDIDATES), z.null()]).optional(),
+  hostPairId: z.union([z.string().max(MAX_SHORT_TEXT_LENGTH), z.null()]).optional(),
+  displayLimit: z.union([streamDisplayLimitSchema, z.null()]).optional(),
+  streamPolicy: z.union([opaqueRecord, z.null()]).optional(),
+  streamPerformance: opaque.optional(),
+  resumeExisting: z.boolean().optional(),
+  endPreview: z.union([endPreviewSchema, z.null()]).optional(),
+  unattendedAllowed: z.boolean().optional(),
+  administratorSession: z.boolean().optional(),
+  unattendedEntryAllowed: z.boolean().optional(),
+  unattendedEntryBlockedCode: z.union([z.literal('UNATTENDED_MINIMUM_REMAINING'), z.null()]).optional(),
+  unattendedEntryMinimumSeconds: z.literal(3600).optional(),
+};
+
+/** The payload of "session:assigned": a service push carries no `ok`, or `ok` true. */
+export const sessionAssignmentSchema = z.object({ ok: z.literal(true).optional(), ...assignmentShape }).strict();
+export type SessionAssignment = z.infer<typeof sessionAssignmentSchema>;
+
+const assignedAckSchema = z.object({ ok: z.literal(true), ...assignmentShape }).strict();
+const refusedAckSchema = z.object({ ok: z.literal(false), code: codeText }).strict();
+/** The acknowledgement of a session request (and of a rental reconnection). */
+export const sessionRequestAckSchema = z.union([assignedAckSchema, refusedAckSchema]);
+
+export type LocalSessionRequestCode = 'NOT_CONNECTED' | 'SESSION_END_PENDING' | 'REQUEST_CANCELLED' | 'NO_ACK';
+export type SessionRequestResult =
+  | (SessionAssignment & { ok: true })
+  | { ok: false; code: LocalSessionRequestCode | (string & {}) };
+
+export const pairingAckSchema = z
+  .object({
+    protocolVersion: z.number().int().min(1).max(1000).optional(),
+    ok: z.boolean(),
+    accepted: z.boolean().optional(),
+    code: z.union([codeText, z.null()]).optional(),
+    attemptId: z.string().max(MAX_CODE_LENGTH).optional(),
+  })
+  .strict();
+export type PairingAck = z.infer<typeof pairingAckSchema>;
+
+export const displayPrepareResultSchema = z
+  .object({
+    ok: z.boolean(),
+    width: z.number().int().min(1).max(16384).optional(),
+    height: z.number().int().min(1).max(16384).optional(),
+    hz: z.number().finite().min(1).max(1000).optional(),
+    stage: z.string().max(MAX_CODE_LENGTH).optional(),
+    reason: z.string().max(MAX_SHORT_TEXT_LENGTH).optional(),
+    boundPairingVersion: z.number().int().min(0).max(1000).optional(),
+  })
+  .strict();
+export type DisplayPrepareResult = z.infer<typeof displayPrepareResultSchema>;
+
+// ---- the service's stream performance policy -------------------------------
+
+const bitrateBand = z
+  .object({
+    minKbps: z.number().int().min(1000).max(150000),
+    targetKbps: z.number().int().min(1000).max(150000),
+    maxKbps: z.number().int().min(1000).max(150000),
+  })
+  .strict()
+  .refine((b) => b.minKbps <= b.targetKbps && b.targetKbps <= b.maxKbps);
+
+export const streamPerformancePolicyViewSchema = z
+  .object({
+    protocolVersion: z.literal(1),
+    revision: z.union([z.string().regex(/^[0-9a-f]{64}$/), z.null()]),
+    policy: z
+      .object({
+        mode: z.enum(['auto', 'compatible', 'av1_trial']),
+        h264: bitrateBand,
+        hevc: bitrateBand,
+        av1: bitrateBand,
+        adaptiveEnabled: z.boolean(),
+        encoderPreset: z.enum(['P1', 'P2', 'P3']),
+        spatialAq: z.boolean(),
+      })
+      .strict(),
+  })
+  .strict();
+export type StreamPerformancePolicyView = z.infer<typeof streamPerformancePolicyViewSchema>;
+
+/** The policy answer of "stream:policy" as a checked view, or null. */
+export function parsePolicyViewRecord(raw: unknown): StreamPerformancePolicyView | null {
+  return parseWire(streamPerformancePolicyViewSchema, raw);
+}
+
+// ---- server events ---------------------------------------------------------
+
+export const preparationSchema = z
+  .object({ attemptId: z.string().min(1).max(MAX_ID_TEXT_LENGTH), stage: z.enum(['management', 'display']) })
+  .strict();
+export type PreparationNotice = z.infer<typeof preparationSchema>;
+
+export const resumeUnavailableSchema = z.object({ code: codeText }).strict();
+
+// The unattended-entry members are taken one by one for the current stream
+// (an invalid one is left out, not the event), so here they need only be scalars.
+const entryScalar = z.union([z.boolean(), z.null(), z.string().max(MAX_CODE_LENGTH), z.number().finite()]).optional();
+
+export const sessionTimeSchema = z
+  .object({
+    sessionId: namedSession,
+    remainingSeconds: z.number().finite().min(0).max(Number.MAX_SAFE_INTEGER),
+    serverTime: z.union([timeText, z.null()]).optional(),
+    billingStarted: z.boolean().optional(),
+    // 0 is taken like no revision, as everywhere a revision is compared.
+    streamRevision: z.union([count, z.null()]).optional(),
+    unattendedEntryAllowed: entryScalar,
+    unattendedEntryBlockedCode: entryScalar,
+    unattendedEntryMinimumSeconds: entryScalar,
+  })
+  .strict();
+export type SessionTimeNotice = z.infer<typeof sessionTimeSchema>;
+
+/** What `onTime` receives of the current stream's unattended entry: only valid members. */
+export interface UnattendedEntryFields {
+  unattendedEntryAllowed?: boolean;
+  unattendedEntryBlockedCode?: null | 'UNATTENDED_MINIMUM_REMAINING';
+  unattendedEntryMinimumSeconds?: 3600;
+}
+
+export const sessionWarningSchema = z.object({ minutesLeft: count }).strict();
+
+export const sessionForceEndSchema = z
+  .object({
+    sessionId: namedSession,
+    reason: z.string().min(1).max(MAX_CODE_LENGTH),
+    detailCode: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional(),
+    correlationId: z.union([idText, z.null()]).optional(),
+  })
+  .strict();
+export type SessionForceEndNotice = z.infer<typeof sessionForceEndSchema>;
+
+export const sessionEndedSchema = z
+  .object({
+    sessionId: namedSession,
+    subscriptionMinutesRemaining: minutes.optional(),
+    extraMinutes: minutes.optional(),
+    minutesDeducted: minutes.optional(),
+    correlationId: z.union([idText, z.null()]).optional(),
+  })
+  .strict();
+export type SessionEndedNotice = z.infer<typeof sessionEndedSchema>;
+
+export const timeUpdatedSchema = z.object({ subscriptionMinutesRemaining: minutes, extraMinutes: minutes }).strict();
+export type TimeUpdatedNotice = z.infer<typeof timeUpdatedSchema>;
+
+export const pcStatusChangedSchema = z
+  .object({ pcId: decimalId, status: z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,31}$/) })
+  .strict();
+export type PcStatusChangedNotice = z.infer<typeof pcStatusChangedSchema>;
+
+export const hostRebootingSchema = z.object({ kind: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional() }).strict();
+
+export const scheduledEndSchema = z
+  .object({ sessionId: namedSession, scheduledEndAt: z.union([timeText, z.null()]) })
+  .strict();
+
+const shortcutElement = z.union([z.string().max(MAX_CODE_LENGTH), z.number().finite(), z.boolean(), z.null()]);
+export const clientShortcutsSchema = z
+  .object({
+    keys: z.array(shortcutElement).max(MAX_SHORTCUT_ELEMENTS).optional(),
+    actions: z.array(shortcutElement).max(MAX_SHORTCUT_ELEMENTS).optional(),
+  })
+  .strict();
+
+export const p2pAnswerSchema = z
+  .object({
+    sessionId: z.union([decimalId, z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
+    answer: z.string().max(MAX_P2P_ANSWER_WIRE_LENGTH),
+  })
+  .strict();
+
+// ---- records that later protocol work fills in ------------------------------
+
+/** A stream named by the service: session, PC and revision. */
+export interface StreamIdentity {
+  sessionId: string;
+  pcId: string;
+  streamRevision: number;
+}
+
+/** The detach of the current stream that the client agreed to. */
+export interface StreamDetachOperation extends StreamIdentity {
+  operationId: string;
+}
+
+/** The detached stream as the service confirms it. */
+export interface StreamDetachResult extends StreamDetachOperation {
+  ok: true;
+  protocolVersion: 1;
+  streamState: 'unattended';
+}
+
+export type DetachPreparePayload = Readonly<Record<string, unknown>>;
+export type DetachCancelledPayload = Readonly<Record<string, unknown>>;
+export type UnattendedRentalRow = Readonly<Record<string, unknown>>;
+

@@ -1,0 +1,353 @@
+/**
+ * Body of the telemetry writer thread: the only writer of the telemetry folder
+ * while it runs. It takes commands one at a time in posting order, keeps its
+ * own mirror of `pending.jsonl`, appends every line to the spool and the day's
+ * history, and replaces the spool atomically when records leave it.
+ */
+import { Buffer } from 'node:buffer';
+import { join } from 'node:path';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { TelemetryRecord } from './logger.js';
+import type { DiskCommand, DiskReply, DiskWorkerData } from './telemetry-disk.js';
+import {
+  HISTORY_PART_BYTES,
+  appendLine,
+  endsMidLine,
+  fileSize,
+  historyFileName,
+  nodeSpoolEnv,
+  pendingPath,
+  pruneHistory,
+  pruneQuarantine,
+  quarantinePath,
+  recordText,
+  replacePending,
+  spoolContent,
+  utcDay,
+  writeDroppedCount,
+  writeExclusive,
+  type SpoolEnv,
+} from './telemetry-spool.js';
+
+/** Index of the command counter and of the byte counter in the shared cells. */
+export const QUEUED_COMMANDS = 0;
+export const QUEUED_BYTES = 1;
+
+export const SIGNAL_WAITING = 0;
+export const SIGNAL_DONE = 1;
+export const SIGNAL_FAILED = 2;
+
+/** The port the writer reads commands from and answers on. */
+export interface DiskPort {
+  /** A message is one command or a batch of commands in posting order. */
+  on(event: 'message', listener: (message: DiskCommand | DiskCommand[]) => void): unknown;
+  postMessage(reply: DiskReply): void;
+}
+
+interface MirrorEntry {
+  record: TelemetryRecord;
+  /** Compact JSON, no line end; kept so a rewrite never re-serialises. */
+  text: string;
+}
+
+type Mirror = Map<string, MirrorEntry>;
+
+class CommandFailure extends Error {}
+
+/** A line no history part can hold: the command fails before anything is written. */
+class LineTooLong extends CommandFailure {
+  constructor(readonly pendingFailure: boolean) {
+    super('Telemetry line exceeds a history part');
+  }
+}
+
+function checkLineFits(line: string, pending: boolean): void {
+  // Searching the parts for room would never end for such a line.
+  if (line.length > HISTORY_PART_BYTES / 3 && Buffer.byteLength(line, 'utf8') > HISTORY_PART_BYTES) {
+    throw new LineTooLong(pending);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function parseLine(line: string): TelemetryRecord {
+  const record = JSON.parse(line) as unknown;
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new CommandFailure('Telemetry line is not a record');
+  }
+  return record as TelemetryRecord;
+}
+
+function eventIdOf(record: TelemetryRecord): string | undefined {
+  const id = (record as { eventId?: unknown }).eventId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The writer's whole state; one instance per thread. */
+export class DiskWriter {
+  mirror: Mirror = new Map();
+  readonly spoolPath: string;
+  private historyDay = '';
+  private historyPart = 0;
+  private historyPath = '';
+  private historyBytes = 0;
+  /** The current part's end was looked at since the writer moved to it. */
+  private historyChecked = false;
+
+  constructor(
+    readonly directory: string,
+    records: readonly TelemetryRecord[],
+    readonly env: SpoolEnv,
+    private readonly report: (error: unknown, pendingFailure: boolean) => void,
+  ) {
+    this.spoolPath = pendingPath(directory);
+    for (const record of records) {
+      const id = eventIdOf(record);
+      if (id !== undefined) this.mirror.set(id, { record, text: recordText(record) });
+    }
+  }
+
+  /** Runs one command; true when it succeeded. Failures are reported, never thrown. */
+  run(command: DiskCommand): boolean {
+    try {
+      switch (command.kind) {
+        case 'append':
+          return this.append(command.line ?? '', command.pending === true, command.durable === true);
+        case 'priorityAppend':
+          return this.priorityAppend(command.line ?? '', command.removeIds ?? []);
+        case 'remove':
+          this.remove(command.ids ?? []);
+          return true;
+        case 'identity':
+          this.identity(command.deviceName ?? '');
+          return true;
+        case 'dropped':
+          this.dropped(command.count ?? 0);
+          return true;
+        case 'quarantine':
+          this.quarantine(command.record);
+          return true;
+        case 'barrier':
+          return true;
+        default:
+          throw new CommandFailure(`Unknown telemetry command ${String((command as { kind?: unknown }).kind)}`);
+      }
+    } catch (error) {
+      this.report(error, error instanceof LineTooLong ? error.pendingFailure : false);
+      return false;
+    }
+  }
+
+  private append(line: string, pending: boolean, durable: boolean): boolean {
+    checkLineFits(line, pending);
+    const record = parseLine(line);
+    if (!pending) {
+      this.appendHistory(line, durable);
+      return true;
+    }
+    let ok = true;
+    try {
+      appendLine(this.env.fs, this.spoolPath, line, durable);
+    } catch (error) {
+      ok = false;
+      this.report(error, true);
+    }
+    // In the mirror either way: the next full rewrite puts it into the spool.
+    const id = eventIdOf(record);
+    if (id !== undefined) this.mirror.set(id, { record, text: recordText(record) });
+    try {
+      this.appendHistory(line, durable);
+    } catch (error) {
+      this.report(error, false);
+    }
+    return ok;
+  }
+
+  private priorityAppend(line: string, removeIds: readonly string[]): boolean {
+    checkLineFits(line, true);
+    const record = parseLine(line);
+    const id = eventIdOf(record);
+    if ((record as { level?: unknown }).level !== 'error' || id === undefined || this.mirror.has(id)) {
+      throw new CommandFailure('Invalid priority append');
+    }
+    const candidate: Mirror = new Map(this.mirror);
+    for (const removeId of removeIds) {
+      const entry = candidate.get(removeId);
+      if (!entry) continue;
+      if ((entry.record as { level?: unknown }).level !== 'info') throw new CommandFailure('Protected priority record');
+      candidate.delete(removeId);
+    }
+    candidate.set(id, { record, text: recordText(record) });
+    this.rewrite(candidate);
+    this.mirror = candidate;
+    try {
+      this.appendHistory(line, true);
+    } catch (error) {
+      this.report(error, false);
+    }
+    return true;
+  }
+
+  private remove(ids: readonly string[]): void {
+    const candidate: Mirror = new Map(this.mirror);
+    for (const id of ids) candidate.delete(id);
+    this.rewrite(candidate);
+    this.mirror = candidate;
+  }
+
+  private identity(deviceName: string): void {
+    const candidate: Mirror = new Map();
+    for (const [id, entry] of this.mirror) {
+      if (deviceName && (entry.record as { deviceName?: unknown }).deviceName === undefined) {
+        const record = withDeviceName(entry.record, deviceName);
+        candidate.set(id, { record, text: recordText(record) });
+      } else {
+        candidate.set(id, entry);
+      }
+    }
+    this.rewrite(candidate);
+    this.mirror = candidate;
+  }
+
+  private dropped(count: number): void {
+    writeDroppedCount(this.directory, count, this.env);
+  }
+
+  private quarantine(record: TelemetryRecord | undefined): void {
+    if (record === undefined || record === null || typeof record !== 'object') {
+      throw new CommandFailure('Invalid quarantine record');
+    }
+    writeExclusive(this.env.fs, quarantinePath(this.directory, this.env), `${recordText(record)}\n`);
+    pruneQuarantine(this.directory, this.env);
+  }
+
+  /** Full rewrite from a candidate mirror; on failure file and mirror stay as they were. */
+  private rewrite(candidate: Mirror): void {
+    const texts: string[] = [];
+    for (const entry of candidate.values()) texts.push(entry.text);
+    replacePending(this.directory, spoolContent(texts), this.env, true);
+  }
+
+  private appendHistory(line: string, durable: boolean): void {
+    const n = Buffer.byteLength(line, 'utf8');
+    if (n > HISTORY_PART_BYTES) throw new LineTooLong(false);
+    const { fs } = this.env;
+    let rolled = false;
+    const day = utcDay(this.env.now());
+    if (day !== this.historyDay) {
+      this.historyDay = day;
+      this.historyPart = 0;
+      this.historyPath = join(this.directory, historyFileName(day, 0));
+      this.historyBytes = fileSize(fs, this.historyPath) ?? 0;
+      this.historyChecked = false;
+      rolled = true;
+    }
+    while (this.historyBytes + n > HISTORY_PART_BYTES) {
+      this.historyPart += 1;
+      this.historyPath = join(this.directory, historyFileName(day, this.historyPart));
+      this.historyBytes = fileSize(fs, this.historyPath) ?? 0;
+      this.historyChecked = false;
+      rolled = true;
+    }
+    let text = line;
+    if (!this.historyChecked) {
+      // A run killed mid-append may have left half a line at the end; start on
+      // a line of our own so this record is not glued to the fragment.
+      if (endsMidLine(fs, this.historyPath, this.historyBytes) && this.historyBytes + n + 1 <= HISTORY_PART_BYTES) {
+        text = `\n${line}`;
+      }
+    }
+    appendLine(fs, this.historyPath, text, durable);
+    this.historyChecked = true;
+    this.historyBytes += text === line ? n : n + 1;
+    if (rolled) pruneHistory(this.directory, this.env, { quiet: false });
+  }
+}
+
+function withDeviceName(record: TelemetryRecord, deviceName: string): TelemetryRecord {
+  // Keep the record's field order: the device name sits right after `runId`.
+  const out: Record<string, unknown> = {};
+  let placed = false;
+  for (const [key, value] of Object.entries(record)) {
+    if (!placed && (key === 'connectionId' || key === 'component' || key === 'stage' || key === 'outcome' ||
+      key === 'errorCode' || key === 'sessionId' || key === 'correlationId')) {
+      out.deviceName = deviceName;
+      placed = true;
+    }
+    out[key] = value;
+  }
+  if (!placed) out.deviceName = deviceName;
+  return out as unknown as TelemetryRecord;
+}
+
+/**
+ * The writer thread's entry: builds the mirror from the loaded records and
+ * serves commands from the port until the thread ends.
+ */
+export function runDiskWorker(data: DiskWorkerData, port: DiskPort, env: SpoolEnv = nodeSpoolEnv): DiskWriter {
+  const counts = data.counts;
+  const writer = new DiskWriter(data.directory, data.records ?? [], env, (error, pendingFailure) => {
+    const reply: DiskReply = { error: errorText(error), pendingFailure };
+    const code = errorCodeOf(error);
+    if (code) reply.code = code;
+    port.postMessage(reply);
+  });
+  const serve = (command: DiskCommand): void => {
+    let ok = false;
+    try {
+      ok = writer.run(command);
+    } finally {
+      const cost = typeof command.cost === 'number' ? command.cost : 0;
+      Atomics.sub(counts, QUEUED_COMMANDS, 1);
+      Atomics.sub(counts, QUEUED_BYTES, cost);
+      if (command.signal) {
+        Atomics.store(command.signal, 0, ok ? SIGNAL_DONE : SIGNAL_FAILED);
+        Atomics.notify(command.signal, 0);
+      }
+      if (typeof command.id === 'number') port.postMessage({ id: command.id, ok });
+    }
+  };
+  port.on('message', (message) => {
+    if (Array.isArray(message)) for (const command of message) serve(command);
+    else serve(message);
+  });
+  return writer;
+}
+
+function isStartData(value: unknown): value is DiskWorkerData {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as { telemetryDisk?: unknown }).telemetryDisk === true &&
+    typeof (value as { directory?: unknown }).directory === 'string' &&
+    (value as { counts?: unknown }).counts instanceof Int32Array
+  );
+}
+
+let claimed = false;
+
+/**
+ * For a thread whose own entry module runs the writer (with other platform
+ * services): stops this module from starting a second writer on the same port.
+ * Must be called synchronously while that entry module is evaluated.
+ */
+export function claimDiskWorker(): void {
+  claimed = true;
+}
+
+if (!isMainThread && parentPort && isStartData(workerData)) {
+  const port = parentPort as unknown as DiskPort;
+  const data = workerData;
+  // Deferred one turn so an entry module that imports this one can claim the thread.
+  setImmediate(() => {
+    if (!claimed) runDiskWorker(data, port);
+  });
+}

@@ -1,0 +1,378 @@
+/**
+ * The client gateway's test double: a real Socket.IO server (namespace
+ * "/ws/client") on the service double's HTTP server. It checks the handshake
+ * (accepting or refusing it with a code), answers each client request with a
+ * scripted acknowledgement, a delayed one or none, emits any server event,
+ * closes connections from the server side or drops them without a close, and
+ * records every handshake and request.
+ *
+ * Also here: a scriptable stand-in of the controller's `ClientSocketEvents`.
+ */
+import type { Socket as NetSocket } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import {
+  ClientSocket,
+  type AuthRefreshOutcome,
+  type ClientSocketEvents,
+  type ClientSocketOptions,
+  type GatewayLogger,
+} from '../../main/client-socket.js';
+import type { LogFields, LogMeta } from '../../main/logger.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { startServiceDouble, type ServiceDouble } from './service.js';
+
+export const GATEWAY_NAMESPACE = '/ws/client';
+
+export interface RecordedHandshake {
+  auth: Record<string, unknown>;
+  accepted: boolean;
+  refusal?: { message: string; code?: string };
+}
+
+export interface RecordedEmit {
+  event: string;
+  /** Every argument except the acknowledgement function. */
+  args: unknown[];
+  payload: unknown;
+  hasAck: boolean;
+  socketId: string;
+}
+
+/** How the double answers one request. */
+export type ScriptedReply =
+  | { ack: unknown; delayMs?: number }
+  | { silent: true }
+  /** Answer with no argument at all. */
+  | { empty: true };
+
+export type ReplyScript = (payload: unknown, request: RecordedEmit) => ScriptedReply | Promise<ScriptedReply>;
+
+export interface HandshakeRefusal {
+  message: string;
+  code?: string;
+}
+
+/** Decides a handshake: null accepts, a refusal refuses. */
+export type HandshakeCheck = (auth: Record<string, unknown>) => HandshakeRefusal | null;
+
+export interface GatewayDouble {
+  readonly service: ServiceDouble;
+  readonly io: Server;
+  /** The address the client gives as its API URL. */
+  readonly apiUrl: string;
+  readonly handshakes: RecordedHandshake[];
+  readonly received: RecordedEmit[];
+  /** Connected server-side sockets. */
+  sockets(): ServerSocket[];
+  /** Replace the handshake check (default: a non-empty text token). */
+  checkHandshake(check: HandshakeCheck): void;
+  /** Refuse the next `count` handshakes (then the check applies again). */
+  refuseNext(refusal: HandshakeRefusal, count?: number): void;
+  /** Script the answer of one client request (default: silence). */
+  reply(event: string, script: ReplyScript | ScriptedReply): void;
+  /** Emit a server event to every connected client. */
+  emit(event: string, ...args: unknown[]): void;
+  /** Emit a server event that waits for the client's acknowledgement. */
+  emitWithAck(event: string, payload: unknown, timeoutMs?: number): Promise<unknown>;
+  /** Close every connection from the server side ("io server disconnect"). */
+  disconnectAll(): void;
+  /** Cut every connection's TCP link without a close (the client reconnects by itself). */
+  dropNetwork(): void;
+  receivedOf(event: string): RecordedEmit[];
+  /** Resolves once a request of that event was received (counting earlier ones). */
+  waitForRequest(event: string, count?: number, timeoutMs?: number): Promise<RecordedEmit>;
+  waitForConnections(count: number, timeoutMs?: number): Promise<void>;
+  waitForHandshakes(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function defaultHandshakeCheck(auth: Record<string, unknown>): HandshakeRefusal | null {
+  return typeof auth.token === 'string' && auth.token !== '' ? null : { message: 'AUTH_REJECTED', code: 'AUTH_REJECTED' };
+}
+
+/** Polls a condition on real time (a few ms per turn), failing after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 2000, what = 'condition'): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export async function startGatewayDouble(existing?: ServiceDouble): Promise<GatewayDouble> {
+  const service = existing ?? (await startServiceDouble());
+  const io = new Server(service.server, { transports: ['websocket'], serveClient: false });
+  const nsp = io.of(GATEWAY_NAMESPACE);
+  const handshakes: RecordedHandshake[] = [];
+  const received: RecordedEmit[] = [];
+  const scripts = new Map<string, ReplyScript>();
+  const pendingTimers = new Set<NodeJS.Timeout>();
+  let check: HandshakeCheck = defaultHandshakeCheck;
+  let refusals: { refusal: HandshakeRefusal; left: number } | null = null;
+  let connectionCount = 0;
+
+  nsp.use((socket, next) => {
+    // A copy: the client's object may change before its next reconnection.
+    const auth = JSON.parse(JSON.stringify(socket.handshake.auth ?? {})) as Record<string, unknown>;
+    let refusal: HandshakeRefusal | null;
+    if (refusals && refusals.left > 0) {
+      refusals.left -= 1;
+      refusal = refusals.refusal;
+    } else {
+      refusal = check(auth);
+    }
+    handshakes.push({ auth, accepted: refusal === null, ...(refusal ? { refusal } : {}) });
+    if (!refusal) {
+      next();
+      return;
+    }
+    const error = new Error(refusal.message) as Error & { data?: unknown };
+    if (refusal.code !== undefined) error.data = { code: refusal.code };
+    next(error);
+  });
+
+  nsp.on('connection', (socket) => {
+    connectionCount += 1;
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const last = args[args.length - 1];
+      const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
+      const plain = ack ? args.slice(0, -1) : args;
+      const record: RecordedEmit = { event, args: plain, payload: plain[0], hasAck: !!ack, socketId: socket.id };
+      received.push(record);
+      const script = scripts.get(event);
+      if (!ack || !script) return;
+      void (async () => {
+        const reply = await script(record.payload, record);
+        if ('silent' in reply) return;
+        const answer = () => {
+          if ('empty' in reply) ack();
+          else ack(reply.ack);
+        };
+        const delayMs = 'delayMs' in reply ? (reply.delayMs ?? 0) : 0;
+        if (delayMs > 0) {
+          const timer = setTimeout(() => {
+            pendingTimers.delete(timer);
+            answer();
+          }, delayMs);
+          pendingTimers.add(timer);
+        } else {
+          answer();
+        }
+      })();
+    });
+  });
+
+  const connected = () => [...nsp.sockets.values()];
+
+  const double: GatewayDouble = {
+    service,
+    io,
+    apiUrl: service.origin,
+    handshakes,
+    received,
+    sockets: connected,
+    checkHandshake(next) {
+      check = next;
+    },
+    refuseNext(refusal, count = 1) {
+      refusals = { refusal, left: count };
+    },
+    reply(event, script) {
+      scripts.set(event, typeof script === 'function' ? script : () => script);
+    },
+    emit(event, ...args) {
+      nsp.emit(event, ...args);
+    },
+    async emitWithAck(event, payload, timeoutMs = 2000) {
+      const [socket] = connected();
+      if (!socket) throw new Error('no client connected');
+      return socket.timeout(timeoutMs).emitWithAck(event, payload);
+    },
+    disconnectAll() {
+      for (const socket of connected()) socket.disconnect();
+    },
+    dropNetwork() {
+      for (const socket of connected()) (socket.request.socket as NetSocket).destroy();
+    },
+    receivedOf(event) {
+      return received.filter((r) => r.event === event);
+    },
+    async waitForRequest(event, count = 1, timeoutMs = 2000) {
+      await until(() => double.receivedOf(event).length >= count, timeoutMs, `request ${event}`);
+      return double.receivedOf(event)[count - 1]!;
+    },
+    async waitForConnections(count, timeoutMs = 2000) {
+      await until(() => connectionCount >= count, timeoutMs, `${count} connections`);
+    },
+    async waitForHandshakes(count, timeoutMs = 2000) {
+      await until(() => handshakes.length >= count, timeoutMs, `${count} handshakes`);
+    },
+    async close() {
+      for (const timer of pendingTimers) clearTimeout(timer);
+      for (const socket of connected()) socket.disconnect(true);
+      io.engine.close();
+      if (!existing) await service.close();
+    },
+  };
+  return double;
+}
+
+// ---- the controller's callbacks, scripted ------------------------------------------------
+
+export interface EventCall {
+  name: keyof ClientSocketEvents;
+  args: unknown[];
+}
+
+export interface EventsStandIn {
+  readonly events: ClientSocketEvents;
+  readonly calls: EventCall[];
+  /** Calls of one callback, their arguments. */
+  argsOf(name: keyof ClientSocketEvents): unknown[][];
+  countOf(name: keyof ClientSocketEvents): number;
+  /** What the token renewal answers next (a function may await anything). */
+  authRefresh: () => Promise<AuthRefreshOutcome>;
+  waitFor(name: keyof ClientSocketEvents, count?: number, timeoutMs?: number): Promise<void>;
+}
+
+export interface EventsStandInOptions {
+  /** Leave these optional callbacks out of the record. */
+  omit?: (keyof ClientSocketEvents)[];
+  /** Run inside a callback, after it was recorded. */
+  on?: Partial<Record<keyof ClientSocketEvents, (...args: unknown[]) => unknown>>;
+}
+
+export function createEventsStandIn(options: EventsStandInOptions = {}): EventsStandIn {
+  const calls: EventCall[] = [];
+  const omit = new Set(options.omit ?? []);
+  const standIn: EventsStandIn = {
+    calls,
+    events: {} as ClientSocketEvents,
+    argsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    countOf: (name) => calls.filter((c) => c.name === name).length,
+    authRefresh: async () => 'refreshed',
+    waitFor: (name, count = 1, timeoutMs = 2000) => until(() => standIn.countOf(name) >= count, timeoutMs, `callback ${name}`),
+  };
+  const record =
+    (name: keyof ClientSocketEvents, result?: () => unknown) =>
+    (...args: unknown[]): unknown => {
+      calls.push({ name, args });
+      const extra = options.on?.[name]?.(...args);
+      return result ? result() : extra;
+    };
+  const names: (keyof ClientSocketEvents)[] = [
+    'onStatus', 'onPreparation', 'onRentalsChanged', 'onStreamQualityRequested', 'onVersionRejected',
+    'onDetachPrepare', 'onStreamDetached', 'onDetachCancelled', 'onConnected', 'onDisconnected',
+    'onAuthRefreshRequested', 'onAssigned', 'onMaintenancePrepare', 'onUnattendedMaintenancePrepare',
+    'onUnattendedMaintenanceExpired', 'onMaintenanceChanged', 'onMaintenanceExpired', 'onMaintenanceRejected',
+    'onTime', 'onWarning', 'onForceEnd', 'onSessionEnded', 'onTimeUpdated', 'onPcStatusChanged',
+    'onFrameDiagnosticSeatsChanged', 'onHostRebooting', 'onScheduledEnd', 'onClientShortcuts',
+  ];
+  const events: Record<string, unknown> = {};
+  for (const name of names) {
+    if (omit.has(name)) continue;
+    events[name] = name === 'onAuthRefreshRequested' ? record(name, () => standIn.authRefresh()) : record(name);
+  }
+  (standIn as { events: ClientSocketEvents }).events = events as unknown as ClientSocketEvents;
+  return standIn;
+}
+
+// ---- a connected client against the double -------------------------------------------------
+
+export interface LogEntry {
+  level: 'info' | 'warn' | 'error';
+  event: string;
+  message: string;
+  meta?: LogMeta;
+  fields?: LogFields;
+}
+
+export interface RecordingLogger extends GatewayLogger {
+  readonly entries: LogEntry[];
+  connectionId: string | undefined;
+}
+
+export function createRecordingLogger(appVersion = '9.8.7'): RecordingLogger {
+  let next = 0;
+  const entries: LogEntry[] = [];
+  const logger: RecordingLogger = {
+    entries,
+    connectionId: undefined,
+    info: (event, message, meta, fields) => void entries.push({ level: 'info', event, message, meta, fields }),
+    warn: (event, message, meta, fields) => void entries.push({ level: 'warn', event, message, meta, fields }),
+    error: (event, message, meta, fields) => void entries.push({ level: 'error', event, message, meta, fields }),
+    getContext: () => ({
+      installationId: 'inst-1',
+      runId: 'run-1',
+      appVersion,
+      ...(logger.connectionId ? { connectionId: logger.connectionId } : {}),
+    }),
+    setConnectionId: (id) => {
+      logger.connectionId = id ?? undefined;
+    },
+    createCorrelationId: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
+  };
+  return logger;
+}
+
+export interface GatewayScenario {
+  readonly double: GatewayDouble;
+  readonly clock: FakeClock;
+  readonly logger: RecordingLogger;
+  readonly events: EventsStandIn;
+  readonly client: ClientSocket;
+  /** Connects with the token and waits for the connection. */
+  connect(token?: string): Promise<void>;
+  /** Emits "session:assigned" for a stream and waits until it was handed on. */
+  assign(stream?: { sessionId?: string; pcId?: string; streamRevision?: number }, extra?: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface GatewayScenarioOptions {
+  events?: EventsStandInOptions;
+  client?: Omit<ClientSocketOptions, 'clock' | 'logger' | 'apiUrl'>;
+}
+
+/** Fast library reconnection, so automatic reconnects take milliseconds in tests. */
+export const FAST_RECONNECTION = { reconnectionDelay: 5, reconnectionDelayMax: 10, randomizationFactor: 0 } as const;
+
+export async function startGatewayScenario(options: GatewayScenarioOptions = {}): Promise<GatewayScenario> {
+  const double = await startGatewayDouble();
+  const clock = new FakeClock();
+  const logger = createRecordingLogger();
+  const events = createEventsStandIn(options.events);
+  const client = new ClientSocket(events.events, {
+    reconnection: FAST_RECONNECTION,
+    ...options.client,
+    clock,
+    logger,
+    apiUrl: double.apiUrl,
+  });
+  const scenario: GatewayScenario = {
+    double,
+    clock,
+    logger,
+    events,
+    client,
+    async connect(token = 'token-1') {
+      const before = events.countOf('onConnected');
+      client.connect(token);
+      await events.waitFor('onConnected', before + 1);
+    },
+    async assign(stream = {}, extra = {}) {
+      const before = events.countOf('onAssigned');
+      double.emit('session:assigned', {
+        sessionId: stream.sessionId ?? '101',
+        pcId: stream.pcId ?? '7',
+        streamRevision: stream.streamRevision ?? 1,
+        ...extra,
+      });
+      await events.waitFor('onAssigned', before + 1);
+    },
+    async close() {
+      client.disconnect();
+      await double.close();
+    },
+  };
+  return scenario;
+}

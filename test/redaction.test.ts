@@ -1,0 +1,248 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  MAX_META_JSON,
+  SENSITIVE_KEY_RE,
+  errorDetails,
+  redactDiagnosticOutput,
+  redactString,
+  safeCode,
+  sanitizeMeta,
+  sanitizeValue,
+} from '../main/redaction.js';
+
+const JWT =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIiwibmFtZSI6IkpvaG4ifQ.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
+
+const cases: Array<[string, string, string]> = [
+  ['bearer after a header name', 'Authorization: bearer abc.DEF_ghi-123/+=~', 'Authorization: Bearer [REDACTED]'],
+  ['bearer with tabs', 'BEARER\t\ttoken123 rest', 'Bearer [REDACTED] rest'],
+  ['basic credential', 'auth Basic dXNlcjpwYXNz trailing', 'auth Basic [REDACTED] trailing'],
+  ['JWT alone', `token ${JWT} end`, 'token [REDACTED_JWT] end'],
+  ['webhook secret', 'sig whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw ok', 'sig [REDACTED_SECRET] ok'],
+  ['env assignment', 'AGENT_TOKEN=abc123,next', 'AGENT_TOKEN=[REDACTED],next'],
+  ['colon with blanks', 'password : hunter2; rest', 'password=[REDACTED]; rest'],
+  ['sunshine pass', 'sunshine_pass=s3cr3t', 'sunshine_pass=[REDACTED]'],
+  ['cppwd', 'CPPWD:xyz', 'CPPWD=[REDACTED]'],
+  ['pin assignment', 'pin=1234', 'pin=[REDACTED]'],
+  ['camel access token', 'accessToken=eyJabc', 'accessToken=[REDACTED]'],
+  ['camel refresh token', 'refreshToken: r-1', 'refreshToken=[REDACTED]'],
+  ['camel agent token', 'agentToken=a1', 'agentToken=[REDACTED]'],
+  ['passkey', 'passkey=abcd', 'passkey=[REDACTED]'],
+  ['quoted JSON password', '{"loginId":"kim","password": "p a s s"}', '{"loginId":"kim","password":"[REDACTED]"}'],
+  ['quoted JSON refresh token', 'body {"refresh_token":"abc\\"def"} sent', 'body {"refresh_token":"[REDACTED]"} sent'],
+  ['quoted JSON camel', '{"accessToken":"x.y.z","ok":true}', '{"accessToken":"[REDACTED]","ok":true}'],
+  ['quoted JSON number pin', '{"pin": 4821}', '{"pin":"[REDACTED]"}'],
+  ['spoken PIN', 'PIN 4821', 'PIN [REDACTED]'],
+  ['pairing code is', 'pairing code is 12345678', 'pairing code is [REDACTED]'],
+  ['pair pin colon gap', 'pair  pin 9876 sent', 'pair  pin [REDACTED] sent'],
+  ['pin right before digits', 'pin4821', 'pin[REDACTED]'],
+  ['query token param', '/x?auth_token=abc&b=2', '/x?auth_token=[REDACTED]&b=2'],
+  ['query access_token by rule 5', '/x?access_token=abc&b=2 tail', '/x?access_token=[REDACTED] tail'],
+  ['query code param', 'cb&state=1&code=XYZ#frag', 'cb&state=1&code=[REDACTED]#frag'],
+  ['web address query and fragment', 'GET https://api.orvipc.com/v1/a?x=1#top done', 'GET https://api.orvipc.com/v1/a?[REDACTED] done'],
+  ['web address fragment only', 'see HTTP://h.example/p#sec', 'see HTTP://h.example/p?[REDACTED]'],
+  ['e-mail', 'mail Kim.Lee+tag@Example.co.kr now', 'mail [REDACTED_EMAIL] now'],
+  ['phone with hyphens', 'tel 010-1234-5678.', 'tel [REDACTED_PHONE].'],
+  ['phone with blanks', 'tel 010 1234 5678', 'tel [REDACTED_PHONE]'],
+  ['phone plain', 'tel 01012345678', 'tel [REDACTED_PHONE]'],
+  ['011 short', 'tel 011-123-4567', 'tel [REDACTED_PHONE]'],
+  ['phone next to Hangul', '전화01012345678번', '전화[REDACTED_PHONE]번'],
+  ['windows user folder', 'at c:\\USERS\\KimMinsu\\AppData\\x.log', 'at C:\\Users\\[REDACTED]\\AppData\\x.log'],
+  ['unix home', 'at /home/minsu/.config and /Users/Lee', 'at /home/[REDACTED]/.config and /Users/[REDACTED]'],
+];
+
+const nearMisses: Array<[string, string]> = [
+  ['nine-digit PIN', 'PIN 123456789'],
+  ['three-digit PIN', 'PIN 123'],
+  ['pinned word', 'pinned 1234'],
+  ['spin', 'spin 1234'],
+  ['Seoul landline', 'tel 02-1234-5678'],
+  ['address without query', 'https://orvipc.com/download/file.exe'],
+  ['short basic', 'Basic abc'],
+  ['eyJ too short', 'eyJabc.def.ghi'],
+  ['bottom is not ott', 'bottom: 5'],
+  ['plain sentence', '원격 PC 연결 준비 중입니다 (grade 3, 60 fps)'],
+  ['users elsewhere', '/opt/users/x'],
+];
+
+test('redactString replaces every kind of secret', async (t) => {
+  for (const [name, input, expected] of cases) {
+    await t.test(name, () => assert.equal(redactString(input), expected));
+  }
+});
+
+test('redactString leaves near misses alone', async (t) => {
+  for (const [name, input] of nearMisses) {
+    await t.test(name, () => assert.equal(redactString(input), input));
+  }
+});
+
+test('no secret survives in combined text', () => {
+  const secrets = ['hunter2', 'abc.DEF_ghi', JWT, 'MfKQ9r8GKYqrTwjUPD8I', '4821', 'minsu', 'kim@example.com'];
+  const text =
+    `login failed password=hunter2 header Bearer abc.DEF_ghi jwt ${JWT} whsec_MfKQ9r8GKYqrTwjUPD8ILPZ ` +
+    `pairing pin 4821 at /home/minsu/x mail kim@example.com`;
+  const out = redactString(text);
+  for (const secret of secrets) assert.ok(!out.includes(secret), `${secret} survived: ${out}`);
+});
+
+test('the cut comes after the rules, so no piece of a token survives', () => {
+  const token = 'Zq9XyTokenValue1234567890abcdef';
+  const text = `${'a'.repeat(1989)} Bearer ${token}`;
+  const out = redactString(text);
+  assert.equal(out.length, 2000);
+  assert.equal(out, `${'a'.repeat(1989)} Bearer [RE`);
+  assert.ok(!out.includes('Zq9'));
+});
+
+test('redactString turns values into text', () => {
+  assert.equal(redactString(undefined), '');
+  assert.equal(redactString(null), '');
+  assert.equal(redactString(12.5), '12.5');
+  assert.equal(redactString(new TypeError('bad pin=1234')), 'TypeError: bad pin=[REDACTED]');
+  assert.equal(redactString(new RangeError('')), 'RangeError');
+  assert.equal(redactString(Object.create(null)), '');
+  assert.equal(redactString('x'.repeat(50), 10), 'x'.repeat(10));
+  assert.equal(redactDiagnosticOutput('y'.repeat(9000)).length, 8192);
+});
+
+test('a cut never leaves half of a surrogate pair', () => {
+  const out = redactString(`${'a'.repeat(1999)}😀`);
+  assert.equal(out, 'a'.repeat(1999));
+});
+
+test('sensitive keys', async (t) => {
+  const sensitive = ['userName', 'loginId', 'login_id', 'refreshRate', 'bypassCount', 'bottom', 'Authorization', 'privateKey', 'private_key', 'pin', 'x.pin', 'email', 'phoneNumber', 'cookie', 'otp', 'webhookUrl', 'credentials'];
+  const plain = ['pinCode', 'pin_code', 'spin', 'width', 'sessionId', 'name', 'code', 'fps', 'privateXXkey'];
+  for (const key of sensitive) await t.test(`${key} is sensitive`, () => assert.ok(SENSITIVE_KEY_RE.test(key)));
+  for (const key of plain) await t.test(`${key} is kept`, () => assert.ok(!SENSITIVE_KEY_RE.test(key)));
+});
+
+test('sanitizeValue shapes meta trees', () => {
+  assert.equal(sanitizeValue({ a: 1 }, 'userName'), '[REDACTED]');
+  assert.equal(sanitizeValue(null, 'token'), '[REDACTED]');
+  assert.equal(sanitizeValue(undefined), null);
+  assert.equal(sanitizeValue(10n), '10');
+  assert.equal(sanitizeValue(true), true);
+  assert.equal(sanitizeValue('PIN 1234', 'pinCode'), 'PIN [REDACTED]');
+  const list = sanitizeValue(Array.from({ length: 30 }, (_, i) => i)) as unknown[];
+  assert.equal(list.length, 25);
+  const map = sanitizeValue(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, i]))) as object;
+  assert.equal(Object.keys(map).length, 40);
+  const deep = sanitizeValue({ a: { b: { c: { d: { e: 1 }, text: 'kept' } } } });
+  assert.deepEqual(deep, { a: { b: { c: { d: '[TRUNCATED]', text: 'kept' } } } });
+  // list items are never judged by key
+  assert.deepEqual(sanitizeValue({ tags: ['token', 'x'] }), { tags: ['token', 'x'] });
+});
+
+test('sanitizeMeta bounds huge, cyclic and odd values and never throws', () => {
+  assert.equal(sanitizeMeta(undefined), undefined);
+  assert.equal(sanitizeMeta(null), undefined);
+  assert.equal(sanitizeMeta(false), undefined);
+  assert.equal(sanitizeMeta(0), undefined);
+  assert.equal(sanitizeMeta(''), undefined);
+
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic.self = cyclic;
+  const out = sanitizeMeta(cyclic)!;
+  assert.equal(out.name, 'loop');
+  assert.ok(JSON.stringify(out).length <= MAX_META_JSON);
+
+  const odd = sanitizeMeta({
+    fn: () => 1,
+    buf: Buffer.from('password=hunter2'),
+    err: new Error('boom'),
+    when: new Date(Date.UTC(2026, 0, 1)),
+    nan: Number.NaN,
+    sym: Symbol('s'),
+    get broken(): string {
+      throw new Error('getter');
+    },
+  })!;
+  assert.equal(typeof odd.fn, 'string');
+  assert.equal(odd.buf, '[binary 16 bytes]');
+  assert.equal((odd.err as Record<string, unknown>).message, 'boom');
+  assert.equal(odd.when, '2026-01-01T00:00:00.000Z');
+  assert.ok(Object.prototype.hasOwnProperty.call(odd, 'broken'));
+  assert.ok(!JSON.stringify(odd).includes('hunter2'));
+
+  const protoKey = sanitizeMeta(JSON.parse('{"__proto__": {"polluted": true}}'))!;
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.ok(Object.prototype.hasOwnProperty.call(protoKey, '__proto__'));
+
+  const huge = sanitizeMeta({ big: 'x'.repeat(1_000_000) })!;
+  assert.ok(JSON.stringify(huge).length <= 2100);
+});
+
+test('sanitizeMeta keeps exactly 4000 characters and previews beyond', () => {
+  // {"a":"…","b":"…"} is 15 characters around the two texts
+  const exact = { a: 'x'.repeat(1990), b: 'y'.repeat(MAX_META_JSON - 15 - 1990) };
+  assert.equal(JSON.stringify(exact).length, 4000);
+  assert.ok(sanitizeMeta(exact) !== undefined && sanitizeMeta(exact)!.a === exact.a && sanitizeMeta(exact)!.b === exact.b);
+
+  const over = { a: 'x'.repeat(1990), b: 'y'.repeat(MAX_META_JSON - 15 - 1990 + 1) };
+  const out = sanitizeMeta(over)!;
+  assert.deepEqual(Object.keys(out), ['truncated', 'preview']);
+  assert.equal(out.truncated, true);
+  assert.equal(out.preview, JSON.stringify(over).slice(0, 4000));
+
+  const secrets = Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`t${i}`, 'password=hunter2 '.repeat(100)]));
+  const redacted = sanitizeMeta(secrets)!;
+  assert.equal(redacted.truncated, true);
+  assert.ok(!(redacted.preview as string).includes('hunter2'));
+});
+
+test('safeCode', () => {
+  assert.equal(safeCode('  E_CONN '), 'E_CONN');
+  assert.equal(safeCode('has blank'), undefined);
+  assert.equal(safeCode(''), undefined);
+  assert.equal(safeCode(undefined), undefined);
+  assert.equal(safeCode(-4058), '-4058');
+  assert.equal(safeCode('A'.repeat(100)), 'A'.repeat(80));
+  assert.equal(safeCode('ERR:net.x-1'), 'ERR:net.x-1');
+  assert.equal(safeCode('코드'), undefined);
+});
+
+test('errorDetails', () => {
+  assert.deepEqual(errorDetails('failed for kim@example.com'), { message: 'failed for [REDACTED_EMAIL]' });
+  const plain = new Error('boom');
+  plain.stack = undefined;
+  assert.deepEqual(errorDetails(plain), {
+    name: 'Error',
+    message: 'boom',
+    stack: null,
+    code: null,
+    errno: null,
+    syscall: null,
+    status: null,
+    requestId: null,
+    causeCode: null,
+    causeErrno: null,
+    causeSyscall: null,
+  });
+  const sys = Object.assign(new Error('open C:\\Users\\Kim\\x failed'), {
+    code: 'ENOENT',
+    errno: -4058,
+    syscall: 'open',
+    status: 503,
+    requestId: 'req 1',
+    cause: { code: 'ECONNRESET', errno: -104, syscall: 'read' },
+  });
+  const details = errorDetails(sys);
+  assert.equal(details.message, 'open C:\\Users\\[REDACTED]\\x failed');
+  assert.equal(details.code, 'ENOENT');
+  assert.equal(details.errno, '-4058');
+  assert.equal(details.status, 503);
+  assert.equal(details.requestId, null);
+  assert.equal(details.causeCode, 'ECONNRESET');
+  assert.equal(details.causeErrno, '-104');
+  assert.equal(details.causeSyscall, 'read');
+  assert.deepEqual(Object.keys(details), [
+    'name', 'message', 'stack', 'code', 'errno', 'syscall', 'status', 'requestId', 'causeCode', 'causeErrno', 'causeSyscall',
+  ]);
+  const long = new Error('m'.repeat(3000));
+  long.stack = 's'.repeat(3000);
+  const truncated = errorDetails(long);
+  assert.equal(truncated.truncated, true);
+});
