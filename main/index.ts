@@ -6,6 +6,7 @@ import { config } from './config.js';
 import { primeClientGpuProfile } from './gpu-profile.js';
 import { logger } from './logger.js';
 import { cleanupStaleBundledMoonlight } from './moonlight-discovery.js';
+import { killMoonlight, shutdownMoonlightProcesses } from './moonlight.js';
 import { ClientP2PSession } from './p2p-session.js';
 import { app } from './platform/app.js';
 import { systemRandom } from './platform/random.js';
@@ -42,7 +43,9 @@ installAppLifecycle({
     createWindow: () => {
       logger.info('client_window_unavailable', 'No desktop window shell on this machine; the client runs headless');
     },
+    killMoonlight: () => killMoonlight(),
     closeP2P: () => p2p.close(),
+    shutdownMoonlightProcesses: () => shutdownMoonlightProcesses(),
   },
 });
 
