@@ -59,6 +59,32 @@ import {
   type UnattendedRentalRow,
 } from './gateway-records.js';
 import type { SetupFailure } from './setup-failure.js';
+import { ServerMaintenanceLease, type MaintenancePrepareContext, type MaintenanceRejectReason } from './server-maintenance.js';
+import {
+  CONNECT_EXISTING_TIMEOUT_MS,
+  DISCONNECT_STREAM_TIMEOUT_MS,
+  cancelsDetach,
+  checkUnattendedNotice,
+  completesDetach,
+  confirmsDisconnect,
+  detachAgreementAck,
+  detachCandidate,
+  isPlainRecord,
+  isPositiveRevision,
+  sameDetach,
+  unattendedRemainingMs,
+  type PendingStreamDetach,
+  type StreamDetachAnswer,
+} from './unattended-maintenance.js';
+import {
+  QUALITY_INTERVAL_MAX_MS,
+  QUALITY_INTERVAL_MIN_MS,
+  QUALITY_REPORT_SPACING_MS,
+  parseQualityRequest,
+  qualityBindingKey,
+  qualityPayload,
+  type StreamQualityReport,
+} from './stream-quality-demand.js';
 
 // ---- constants ---------------------------------------------------------------
 
@@ -171,6 +197,29 @@ export interface GatewayMaintenanceLease {
   acceptsResume(block: unknown, sessionId: unknown, pcId: unknown): boolean;
   observeServerTime(value: unknown): void;
   clear(): void;
+  /** Accepts a prepare message; a holder without it refuses every lease. */
+  prepare?(
+    value: unknown,
+    context: MaintenancePrepareContext,
+    onReject?: (reason: MaintenanceRejectReason) => void,
+  ): MaintenanceResumeAuth | null;
+  /** Accepts a cancel or complete message (and clears the lease it finishes). */
+  finish?(value: unknown): boolean;
+  remainingMs?(): number;
+}
+
+/** The real lease, on the socket's own wall and monotonic clocks. */
+export function createServerMaintenanceLease(clock: Clock): GatewayMaintenanceLease {
+  const lease = new ServerMaintenanceLease(() => clock.now(), () => clock.monotonic());
+  return {
+    active: () => lease.active(),
+    acceptsResume: (block, sessionId, pcId) => lease.acceptsResume(block, sessionId, pcId),
+    observeServerTime: (value) => lease.observeServerTime(value),
+    clear: () => lease.clear(),
+    prepare: (value, context, onReject) => lease.prepare(value, context, onReject),
+    finish: (value) => lease.finish(value),
+    remainingMs: () => lease.remainingMs(),
+  };
 }
 
 /** A lease holder that never holds a lease; the real one is given by the maintenance work. */
@@ -342,12 +391,11 @@ export class ClientSocket {
   private currentSessionId: string | null = null;
   private currentPcId: string | null = null;
   private currentStreamRevision: number | null = null;
-  // Stream quality demand state; filled in by the quality report work.
   private lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
-  private qualityBinding: unknown = null;
+  private qualityBinding: string | null = null;
   private qualityInitialSent = false;
   private qualityRequest: { requestId: string; until: number } | null = null;
-  private pendingStreamDetach: StreamDetachOperation | null = null;
+  private pendingStreamDetach: PendingStreamDetach | null = null;
   private readonly maintenance: GatewayMaintenanceLease;
   private maintenanceTimer: TimerHandle | null = null;
   private unattendedMaintenance: UnattendedWindow | null = null;
@@ -380,7 +428,7 @@ export class ClientSocket {
     this.createTransport = options.createTransport ?? ((url, opts) => io(url, opts));
     this.reconnection = options.reconnection;
     this.parsePolicyView = options.parsePolicyView ?? parsePolicyViewRecord;
-    this.maintenance = (options.createMaintenanceLease ?? inactiveMaintenanceLease)(this.clock);
+    this.maintenance = (options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock);
     this.handlers = this.serverHandlers();
   }
 
@@ -764,7 +812,73 @@ export class ClientSocket {
     });
   }
 
-  // ---- maintenance and unattended state (seams) -------------------------------------------
+  // ---- stream quality demand ---------------------------------------------------------------
+
+  /**
+   * Hands a quality summary to the transport when the rationing allows it: the
+   * first report of a binding is free, each later one answers an open request
+   * of the service, and two reports are never less than 5 s apart.
+   */
+  reportStreamQuality(report: StreamQualityReport): boolean {
+    const now = this.clock.monotonic();
+    const t = this.connectedTransport();
+    if (!t || typeof report !== 'object' || report === null) return false;
+    if (this.currentSessionId === null || report.sessionId !== this.currentSessionId) return false;
+    if (report.pcId !== this.currentPcId || report.streamRevision !== this.currentStreamRevision) return false;
+    const interval = report.intervalMs;
+    if (typeof interval !== 'number' || !(interval >= QUALITY_INTERVAL_MIN_MS && interval <= QUALITY_INTERVAL_MAX_MS)) return false;
+    // Spaced against the last report sent, whatever its binding.
+    if (now - this.lastQualitySentAtMs < QUALITY_REPORT_SPACING_MS) return false;
+    if (!this.prepareQualityBinding()) return false;
+    const open = this.qualityRequest && this.qualityRequest.until > now ? this.qualityRequest : null;
+    if (this.qualityInitialSent && !open) return false;
+    this.lastQualitySentAtMs = now;
+    this.qualityInitialSent = true;
+    this.qualityRequest = null;
+    try {
+      // Volatile: dropped rather than buffered, so it never reaches a later connection.
+      t.io.volatile.emit('stream:quality', qualityPayload(report, open ? open.requestId : null));
+    } catch {
+      // telemetry for the service; losing one is fine
+    }
+    return true;
+  }
+
+  /** True when a binding exists for the current transport and stream, renewing it when either changed. */
+  private prepareQualityBinding(): boolean {
+    const t = this.socket;
+    const id = t?.io.connected ? t.io.id : undefined;
+    if (typeof id !== 'string' || id === '') return false;
+    const sessionId = this.currentSessionId;
+    const pcId = this.currentPcId;
+    const revision = this.currentStreamRevision;
+    if (sessionId === null || pcId === null || revision === null || revision === 0) return false;
+    const binding = qualityBindingKey(id, sessionId, pcId, revision);
+    if (binding !== this.qualityBinding) {
+      this.qualityBinding = binding;
+      this.qualityInitialSent = false;
+      this.qualityRequest = null;
+      this.lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
+    }
+    return true;
+  }
+
+  private handleQualityRequest(t: GatewayTransport, payload: unknown): void {
+    const request = parseQualityRequest(payload, {
+      connectionId: t.io.id,
+      sessionId: this.currentSessionId,
+      pcId: this.currentPcId,
+      streamRevision: this.currentStreamRevision,
+    });
+    if (!request || !this.prepareQualityBinding()) return;
+    const now = this.clock.monotonic();
+    if (this.qualityRequest && this.qualityRequest.until > now) return;
+    const stream = { sessionId: request.sessionId, pcId: request.pcId, streamRevision: request.streamRevision };
+    if (this.ev.onStreamQualityRequested?.(stream) !== true) return;
+    this.qualityRequest = { requestId: request.requestId, until: now + request.expiresInMs };
+  }
+
+  // ---- maintenance lease ---------------------------------------------------------------------
 
   isMaintenanceActive(): boolean {
     return this.maintenance.active() !== null;
@@ -774,8 +888,79 @@ export class ClientSocket {
     return this.maintenanceEndIntent !== null;
   }
 
+  private handleMaintenance(payload: unknown, ack: Ack | undefined): void {
+    const answer = (value: unknown): void => {
+      try {
+        ack?.(value);
+      } catch {
+        // the transport is gone; nothing to answer on
+      }
+    };
+    const record = isPlainRecord(payload) ? payload : null;
+    if (record?.phase !== 'prepare') {
+      answer(this.finishMaintenance(payload) ? maintenanceEcho(record!, false) : { ok: false });
+      return;
+    }
+    const code = this.prepareMaintenance(record);
+    if (typeof code === 'string') {
+      answer({ ok: false, code });
+      return;
+    }
+    answer(maintenanceEcho(code, true));
+  }
+
+  /** A cancel or complete: true when it finished the lease (or repeats the finish that did). */
+  private finishMaintenance(payload: unknown): boolean {
+    const lease = this.maintenance.active();
+    const record = isPlainRecord(payload) ? payload : null;
+    // "complete" only after this transport's resuming assignment restored the stream.
+    if (record?.phase === 'complete' && lease && lease.operationId !== this.acceptedMaintenanceResume) return false;
+    if (!this.maintenance.finish?.(payload)) return false;
+    this.clearMaintenance();
+    return true;
+  }
+
+  /** The accepted lease, or the refusal code. */
+  private prepareMaintenance(message: Record<string, unknown>): MaintenanceResumeAuth | string {
+    const sessionId = this.currentSessionId;
+    const pcId = this.currentPcId;
+    if (sessionId === null || pcId === null || message.sessionId !== sessionId || message.pcId !== pcId) {
+      return 'CLIENT_MAINTENANCE_SESSION_MISMATCH';
+    }
+    if (this.pendingAttempt || this.pendingP2PAnswer || this.maintenanceEndIntent) return 'CLIENT_MAINTENANCE_TRANSITION';
+    const verdict = this.ev.onMaintenancePrepare ? this.ev.onMaintenancePrepare(message) : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    if (verdict !== true) return typeof verdict === 'string' && verdict !== '' ? verdict : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    const report = (reason: MaintenanceRejectReason): void => {
+      this.logger.warn('maintenance_prepare_rejected', 'Client maintenance request was rejected', undefined, {
+        component: LOG_COMPONENT,
+        stage: 'maintenance_prepare',
+        errorCode: reason,
+      });
+    };
+    const lease = this.maintenance.prepare?.(message, { sessionId, pcId, streamReady: true }, report) ?? null;
+    if (!lease) return 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    if (!this.maintenanceTimer) {
+      const held = lease;
+      // A repeated prepare of the same lease keeps the first timer and deadline.
+      this.maintenanceTimer = this.clock.setTimeout(() => this.expireMaintenance(held), this.maintenance.remainingMs?.() ?? 0);
+    }
+    this.updateMaintenanceAuth();
+    this.ev.onMaintenanceChanged?.(true);
+    return lease;
+  }
+
+  private expireMaintenance(lease: MaintenanceResumeAuth): void {
+    this.maintenanceTimer = null;
+    this.queueMaintenanceEnd(lease);
+    this.clearMaintenance();
+    this.ev.onMaintenanceExpired?.();
+  }
+
+  // ---- unattended maintenance ----------------------------------------------------------------
+
   isUnattendedMaintenanceActive(): boolean {
-    return this.unattendedMaintenance !== null;
+    const window = this.unattendedMaintenance;
+    return window !== null && this.clock.monotonic() < window.deadline;
   }
 
   finishUnattendedMaintenance(): void {
@@ -784,6 +969,159 @@ export class ClientSocket {
     this.unattendedMaintenance = null;
     window.timer?.cancel();
   }
+
+  private handleUnattendedMaintenance(t: GatewayTransport, payload: unknown, ack: Ack | undefined): void {
+    const answer = (accepted: boolean): void => {
+      try {
+        ack?.(accepted);
+      } catch {
+        // the transport is gone
+      }
+    };
+    if (this.socket !== t) {
+      answer(false);
+      return;
+    }
+    const verdict = checkUnattendedNotice(payload, {
+      sessionCurrent: this.currentSessionId !== null,
+      acceptedOperationId: this.unattendedMaintenance?.operationId ?? null,
+    });
+    if (verdict.kind === 'cancel') {
+      // The gateway expects no answer to an accepted cancel.
+      this.finishUnattendedMaintenance();
+      return;
+    }
+    if (verdict.kind === 'refuse') {
+      answer(false);
+      return;
+    }
+    const rentals = verdict.notice.rentals;
+    if (this.ev.onUnattendedMaintenancePrepare?.(rentals) !== true) {
+      answer(false);
+      return;
+    }
+    const remaining = unattendedRemainingMs(verdict.notice, verdict.issued, verdict.deadline);
+    // The controller may have changed things while it was asked.
+    if (remaining === null || this.socket !== t || this.unattendedMaintenance !== null) {
+      answer(false);
+      return;
+    }
+    const window: UnattendedWindow = { operationId: verdict.notice.operationId, deadline: this.clock.monotonic() + remaining, timer: null };
+    window.timer = this.clock.setTimeout(() => {
+      if (this.unattendedMaintenance !== window) return;
+      this.finishUnattendedMaintenance();
+      this.ev.onUnattendedMaintenanceExpired?.();
+    }, remaining);
+    this.unattendedMaintenance = window;
+    answer(true);
+  }
+
+  // ---- stream detach ---------------------------------------------------------------------------
+
+  private currentStream(): { sessionId: string | null; pcId: string | null } {
+    return { sessionId: this.currentSessionId, pcId: this.currentPcId };
+  }
+
+  private handleDetachPrepare(payload: unknown, ack: Ack | undefined): void {
+    const candidate = detachCandidate(payload, this.currentStream());
+    let agreed = false;
+    if (candidate && this.ev.onDetachPrepare?.(payload as Record<string, unknown>) === true) {
+      // The controller may have ended the stream while it was asked.
+      agreed = candidate.sessionId === this.currentSessionId && candidate.pcId === this.currentPcId;
+    }
+    if (agreed) this.pendingStreamDetach = candidate;
+    try {
+      ack?.(agreed && candidate ? detachAgreementAck(candidate) : { ok: false });
+    } catch {
+      // the transport is gone
+    }
+  }
+
+  private handleStreamDetached(payload: unknown): void {
+    if (!completesDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    this.pendingStreamDetach = null;
+    this.forgetDetachedStream();
+    this.ev.onStreamDetached?.({ ...(payload as StreamDetachResult) });
+  }
+
+  private handleDetachCancelled(payload: unknown): void {
+    if (!cancelsDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    this.pendingStreamDetach = null;
+    this.ev.onDetachCancelled?.({ ...(payload as Record<string, unknown>) });
+  }
+
+  /** The stream runs on unattended: the socket no longer holds it. */
+  private forgetDetachedStream(): void {
+    this.currentSessionId = null;
+    this.currentPcId = null;
+    this.clearMaintenance();
+    this.clearPendingP2PAnswer();
+  }
+
+  /** Asks the service to detach the current stream; the answer as received, or null. */
+  disconnectStream(sessionId: string, operationId: string): Promise<StreamDetachAnswer | null> {
+    const t = this.connectedTransport();
+    if (!t || this.currentSessionId === null || sessionId !== this.currentSessionId) return Promise.resolve(null);
+    const connectionId = t.io.id;
+    const pcId = this.currentPcId;
+    return new Promise((resolve) => {
+      this.send(t, 'session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
+        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
+        if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
+        const ack = answer.value as StreamDetachAnswer;
+        // The detached event came first and already released the stream.
+        if (ack.ok === true && this.currentSessionId === null) return resolve(ack);
+        if (this.currentSessionId !== sessionId || this.currentPcId !== pcId) return resolve(null);
+        if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) {
+          // The pending detach stays until the controller confirms it.
+          this.currentSessionId = null;
+          this.currentPcId = null;
+          this.clearPendingP2PAnswer();
+          this.clearMaintenance();
+        }
+        resolve(ack);
+      });
+    });
+  }
+
+  /** Attaches the screen again to an unattended rental; the acknowledgement, or null. */
+  connectExisting(sessionId: string, operationId: string): Promise<SessionRequestResult | null> {
+    if (this.sessionEndRequested) return Promise.resolve(null);
+    const t = this.connectedTransport();
+    if (!t) return Promise.resolve(null);
+    const connectionId = t.io.id;
+    return new Promise((resolve) => {
+      this.send(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
+        // An answer of an earlier login or transport never binds a session.
+        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
+        if (this.currentSessionId !== null && this.currentSessionId !== sessionId) return resolve(null);
+        const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
+        if (!ack) return resolve(null);
+        if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
+          this.sessionEndRequested = false;
+          this.currentSessionId = sessionId;
+          this.currentPcId = ack.pcId;
+          this.currentStreamRevision = isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null;
+        }
+        resolve(ack);
+      });
+    });
+  }
+
+  /** Forgets the pending detach when it is the given operation. */
+  clearDetachPreparation(operationId: string): void {
+    if (this.pendingStreamDetach?.operationId === operationId) this.pendingStreamDetach = null;
+  }
+
+  /** The controller completed this detach: forget it, and the stream when it is still the current one. */
+  confirmDetachedLease(payload: StreamDetachOperation): void {
+    const pending = this.pendingStreamDetach;
+    if (!pending || !sameDetach(pending, payload)) return;
+    this.pendingStreamDetach = null;
+    if (pending.sessionId === this.currentSessionId && pending.pcId === this.currentPcId) this.forgetDetachedStream();
+  }
+
+  // ---- maintenance state ------------------------------------------------------------------------
 
   /** Records the end of the lease's session so that it travels with the next handshake. */
   private queueMaintenanceEnd(lease: MaintenanceResumeAuth): void {
@@ -1090,22 +1428,20 @@ export class ClientSocket {
       requireConnected,
       handle,
     });
-    // Events of the quality demand, detach, unattended and maintenance protocols
-    // are answered with a refusal until their handlers are filled in.
-    const refuse: ServerHandler['handle'] = (_t, _payload, ack) => ack?.({ ok: false });
     return [
       on('session:rentals_changed', false, () => this.ev.onRentalsChanged?.()),
-      on('stream:quality_request', true, refuse, true),
+      on('stream:quality_request', true, (t, payload) => this.handleQualityRequest(t, payload), true),
       on('client:version_required', false, () => this.handleVersionRequired()),
-      on('session:detach_prepare', false, refuse),
-      on('session:stream_detached', false, () => undefined),
-      on('session:detach_cancelled', false, () => undefined),
+      on('session:detach_prepare', false, (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
+      on('session:stream_detached', false, (_t, payload) => this.handleStreamDetached(payload)),
+      on('session:detach_cancelled', false, (_t, payload) => this.handleDetachCancelled(payload)),
       on('session:preparation', false, (_t, payload) => this.handlePreparation(payload)),
       on('session:resume_unavailable', false, (_t, payload) => this.handleResumeUnavailable(payload)),
       on('frame-diagnostics:changed', false, () => this.ev.onFrameDiagnosticSeatsChanged?.()),
-      on('server:unattended_maintenance', false, refuse),
+      // Own transport, but a replaced transport's notice is still answered (false).
+      on('server:unattended_maintenance', false, (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
       on('session:assigned', false, (_t, payload) => this.handleAssigned(payload)),
-      on('server:maintenance', false, refuse),
+      on('server:maintenance', false, (_t, payload, ack) => this.handleMaintenance(payload, ack)),
       on('session:time', false, (_t, payload) => this.handleTime(payload)),
       on('session:warning', false, (_t, payload) => {
         const notice = parseWire(sessionWarningSchema, payload);
@@ -1274,6 +1610,22 @@ export class ClientSocket {
         : null,
     );
   }
+}
+
+/** The acknowledgement of an accepted lease message: the lease's identity echoed. */
+function maintenanceEcho(
+  lease: { readonly operationId?: unknown; readonly sessionId?: unknown; readonly pcId?: unknown; readonly deadlineAt?: unknown },
+  prepared: boolean,
+): Record<string, unknown> {
+  return {
+    ok: true,
+    protocolVersion: 1,
+    ...(prepared ? { liveStreamContinuity: true } : {}),
+    operationId: lease.operationId,
+    sessionId: lease.sessionId,
+    pcId: lease.pcId,
+    deadlineAt: lease.deadlineAt,
+  };
 }
 
 /**

@@ -132,7 +132,7 @@ export function buildHostCacheCleanupScript(address: string, port: number): stri
     '      foreach ($name in $names) {',
     '        $keep = $false',
     '        for ($i = 1; $i -le $records.Count; $i++) { if ($name -ceq [string]$i) { $keep = $true; break } }',
-    '        if (-not $keep -and $null -ne $root.OpenSubKey($name, $false)) { $root.DeleteSubKeyTree($name) }',
+    '        if (-not $keep) { $root.DeleteSubKeyTree($name, $false) }',
     '      }',
     '    }',
     '  }',

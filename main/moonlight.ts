@@ -13,6 +13,7 @@ import { config, type ClientConfig } from './config.js';
 import { logger, type LogFields } from './logger.js';
 import { findMoonlight } from './moonlight-discovery.js';
 import { HOST_INVALID_MESSAGE } from './moonlight-route.js';
+import { moonlightCodecProbeCache } from './native-codec-probe-cache.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from './native-stream-stats.js';
 import { delay, type TimerHandle } from './platform/clock.js';
 import { currentPlatform, type EnvOverrides, type SpawnedProcess } from './platform/platform.js';
@@ -651,6 +652,7 @@ export function killMoonlight(): void {
 
 /** The quit sequence's end of every runtime process; no runtime process starts again afterwards. */
 export async function shutdownMoonlightProcesses(): Promise<void> {
+  moonlightCodecProbeCache.shutdown();
   beginMoonlightShutdown();
   for (const hook of shutdownHooks) {
     try {
@@ -677,3 +679,4 @@ export {
 } from './tracked-child-processes.js';
 export { cleanupStaleBundledMoonlight, findMoonlight, hasNativeMoonlightCloseConfirm } from './moonlight-discovery.js';
 export { forgetMoonlightHost } from './moonlight-host.js';
+export { cleanupPairingProcesses, isPaired, pairMoonlight, type MoonlightPairOptions } from './moonlight-pair.js';

@@ -22,7 +22,6 @@ import {
   quarantinePath,
   recordText,
   replacePending,
-  spoolContent,
   utcDay,
   writeDroppedCount,
   writeExclusive,
@@ -46,8 +45,12 @@ export interface DiskPort {
 
 interface MirrorEntry {
   record: TelemetryRecord;
-  /** Compact JSON, no line end; kept so a rewrite never re-serialises. */
-  text: string;
+  /** The record's spool line in UTF-8 (compact JSON and LF), kept so a rewrite only copies bytes. */
+  bytes: Buffer;
+}
+
+function entryOf(record: TelemetryRecord): MirrorEntry {
+  return { record, bytes: Buffer.from(`${recordText(record)}\n`, 'utf8') };
 }
 
 type Mirror = Map<string, MirrorEntry>;
@@ -111,7 +114,7 @@ export class DiskWriter {
     this.spoolPath = pendingPath(directory);
     for (const record of records) {
       const id = eventIdOf(record);
-      if (id !== undefined) this.mirror.set(id, { record, text: recordText(record) });
+      if (id !== undefined) this.mirror.set(id, entryOf(record));
     }
   }
 
@@ -162,7 +165,7 @@ export class DiskWriter {
     }
     // In the mirror either way: the next full rewrite puts it into the spool.
     const id = eventIdOf(record);
-    if (id !== undefined) this.mirror.set(id, { record, text: recordText(record) });
+    if (id !== undefined) this.mirror.set(id, entryOf(record));
     try {
       this.appendHistory(line, durable);
     } catch (error) {
@@ -178,16 +181,18 @@ export class DiskWriter {
     if ((record as { level?: unknown }).level !== 'error' || id === undefined || this.mirror.has(id)) {
       throw new CommandFailure('Invalid priority append');
     }
-    const candidate: Mirror = new Map(this.mirror);
+    const evicted = new Set<string>();
     for (const removeId of removeIds) {
-      const entry = candidate.get(removeId);
+      const entry = this.mirror.get(removeId);
       if (!entry) continue;
       if ((entry.record as { level?: unknown }).level !== 'info') throw new CommandFailure('Protected priority record');
-      candidate.delete(removeId);
+      evicted.add(removeId);
     }
-    candidate.set(id, { record, text: recordText(record) });
-    this.rewrite(candidate);
-    this.mirror = candidate;
+    const added = entryOf(record);
+    this.rewrite(evicted, added);
+    // Committed: only now does the mirror change.
+    for (const removeId of evicted) this.mirror.delete(removeId);
+    this.mirror.set(id, added);
     try {
       this.appendHistory(line, true);
     } catch (error) {
@@ -197,23 +202,21 @@ export class DiskWriter {
   }
 
   private remove(ids: readonly string[]): void {
-    const candidate: Mirror = new Map(this.mirror);
-    for (const id of ids) candidate.delete(id);
-    this.rewrite(candidate);
-    this.mirror = candidate;
+    const gone = new Set(ids);
+    this.rewrite(gone);
+    for (const id of gone) this.mirror.delete(id);
   }
 
   private identity(deviceName: string): void {
     const candidate: Mirror = new Map();
     for (const [id, entry] of this.mirror) {
       if (deviceName && (entry.record as { deviceName?: unknown }).deviceName === undefined) {
-        const record = withDeviceName(entry.record, deviceName);
-        candidate.set(id, { record, text: recordText(record) });
+        candidate.set(id, entryOf(withDeviceName(entry.record, deviceName)));
       } else {
         candidate.set(id, entry);
       }
     }
-    this.rewrite(candidate);
+    this.write(candidate.values());
     this.mirror = candidate;
   }
 
@@ -229,11 +232,26 @@ export class DiskWriter {
     pruneQuarantine(this.directory, this.env);
   }
 
-  /** Full rewrite from a candidate mirror; on failure file and mirror stay as they were. */
-  private rewrite(candidate: Mirror): void {
-    const texts: string[] = [];
-    for (const entry of candidate.values()) texts.push(entry.text);
-    replacePending(this.directory, spoolContent(texts), this.env, true);
+  /**
+   * Full rewrite of the mirror without the `skip` ids and with `added` at the
+   * end. Throws on failure; the caller changes the mirror only afterwards, so
+   * file and mirror then stay as they were.
+   */
+  private rewrite(skip: ReadonlySet<string>, added?: MirrorEntry): void {
+    const kept: MirrorEntry[] = [];
+    for (const [id, entry] of this.mirror) if (!skip.has(id)) kept.push(entry);
+    if (added) kept.push(added);
+    this.write(kept);
+  }
+
+  private write(entries: Iterable<MirrorEntry>): void {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for (const entry of entries) {
+      parts.push(entry.bytes);
+      length += entry.bytes.length;
+    }
+    replacePending(this.directory, Buffer.concat(parts, length), this.env, true);
   }
 
   private appendHistory(line: string, durable: boolean): void {
@@ -250,24 +268,30 @@ export class DiskWriter {
       this.historyChecked = false;
       rolled = true;
     }
-    while (this.historyBytes + n > HISTORY_PART_BYTES) {
-      this.historyPart += 1;
-      this.historyPath = join(this.directory, historyFileName(day, this.historyPart));
-      this.historyBytes = fileSize(fs, this.historyPath) ?? 0;
-      this.historyChecked = false;
-      rolled = true;
-    }
     let text = line;
-    if (!this.historyChecked) {
+    for (;;) {
+      while (this.historyBytes + Buffer.byteLength(text, 'utf8') > HISTORY_PART_BYTES) {
+        this.historyPart += 1;
+        this.historyPath = join(this.directory, historyFileName(day, this.historyPart));
+        this.historyBytes = fileSize(fs, this.historyPath) ?? 0;
+        this.historyChecked = false;
+        text = line;
+        rolled = true;
+      }
+      if (this.historyChecked) break;
+      this.historyChecked = true;
       // A run killed mid-append may have left half a line at the end; start on
       // a line of our own so this record is not glued to the fragment.
-      if (endsMidLine(fs, this.historyPath, this.historyBytes) && this.historyBytes + n + 1 <= HISTORY_PART_BYTES) {
-        text = `\n${line}`;
-      }
+      if (endsMidLine(fs, this.historyPath, this.historyBytes)) text = `\n${line}`;
     }
-    appendLine(fs, this.historyPath, text, durable);
-    this.historyChecked = true;
-    this.historyBytes += text === line ? n : n + 1;
+    try {
+      appendLine(fs, this.historyPath, text, durable);
+    } catch (error) {
+      // The file's end is unknown again.
+      this.historyChecked = false;
+      throw error;
+    }
+    this.historyBytes += Buffer.byteLength(text, 'utf8');
     if (rolled) pruneHistory(this.directory, this.env, { quiet: false });
   }
 }

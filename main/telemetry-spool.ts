@@ -213,10 +213,10 @@ function fsyncPath(fs: SpoolFs, path: string): void {
  * (or a crash) sees either the old spool or the new one, never a mix.
  * Answers the bytes written.
  */
-export function replacePending(directory: string, content: string, env: SpoolEnv, durable: boolean): number {
+export function replacePending(directory: string, content: string | Buffer, env: SpoolEnv, durable: boolean): number {
   const { fs } = env;
   const temp = pendingTempPath(directory, env);
-  const data = Buffer.from(content, 'utf8');
+  const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   try {
     fs.writeFileSync(temp, data, { flag: 'wx', mode: FILE_MODE });
     if (durable) fsyncPath(fs, temp);

@@ -528,11 +528,16 @@ test('the plain notices reach their callbacks', async () => {
   });
 });
 
-test('events of protocols not handled here are refused, not left unanswered', async () => {
+test('empty maintenance, detach and unattended notices are refused, not left unanswered', async () => {
   await withScenario(async (s) => {
     await s.connect();
-    for (const event of ['server:maintenance', 'session:detach_prepare', 'server:unattended_maintenance']) {
-      assert.deepEqual(await s.double.emitWithAck(event, {}), { ok: false }, event);
+    const refusals: [string, unknown][] = [
+      ['server:maintenance', { ok: false }],
+      ['session:detach_prepare', { ok: false }],
+      ['server:unattended_maintenance', false],
+    ];
+    for (const [event, refusal] of refusals) {
+      assert.deepEqual(await s.double.emitWithAck(event, {}), refusal, event);
     }
     await until(() => true);
   });

@@ -12,7 +12,7 @@ import { beginMoonlightShutdown, resetMoonlightDriverForTests } from '../main/tr
 import { decodePowerShellCommand, WINDOWS_POWERSHELL } from '../main/windows-process.js';
 import { FakeClock } from './helpers/fake-clock.js';
 import { captureLogs } from './helpers/captured-logs.js';
-import { FakeWindows, waitFor } from './helpers/windows-platform.js';
+import { FakeWindows, isProcessAlive, waitFor } from './helpers/windows-platform.js';
 
 type Value = { kind: string; data: unknown };
 type Key = { values?: Record<string, Value>; subkeys?: Record<string, Key> };
@@ -72,7 +72,7 @@ describe('buildHostCacheCleanupScript', () => {
     assert.equal(MOONLIGHT_HOST_CACHE_KEY, 'Software\\OrviPC\\OrviClient\\hosts');
     assert.equal(HOST_CACHE_MOVE_ERROR, 'Unable to move OrviClient host cache index');
     // Entries are rewritten before the left-overs go, and the left-overs only after "size".
-    assert.ok(script.indexOf("SetValue('size'") < script.indexOf('$root.DeleteSubKeyTree($name)'));
+    assert.ok(script.indexOf("SetValue('size'") < script.indexOf('$root.DeleteSubKeyTree($name, $false)'));
     assert.ok(script.indexOf('Write-OrviRegistryTree $target $record') < script.indexOf("SetValue('size'"));
   });
   test('the port is written as a decimal whole number', () => {
@@ -247,7 +247,9 @@ describe('forgetMoonlightHost', () => {
     win = new FakeWindows({ clock, scenario: { powershell: { 'host-cache-forget': { hang: true } } } });
     let result: boolean | undefined;
     const pending = forgetMoonlightHost('10.0.0.5:47989').then((r) => (result = r));
-    assert.ok(await waitFor(() => win.ourProcesses().length > 0));
+    assert.ok(await waitFor(() => win.invocations('powershell').length === 1));
+    const pid = win.platform.journal.find((j) => j.file === WINDOWS_POWERSHELL)!.pid!;
+    assert.ok(isProcessAlive(pid));
     await clock.advanceAsync(7999);
     assert.equal(result, undefined);
     await clock.advanceAsync(1);
@@ -255,7 +257,7 @@ describe('forgetMoonlightHost', () => {
     assert.equal(result, false);
     assert.deepEqual(logs.events(), ['moonlight_forget_attempt', 'moonlight_forget_timeout']);
     assert.equal(logs.records[1]?.meta?.timeoutMs, 8000);
-    assert.ok(await waitFor(() => win.ourProcesses().length === 0));
+    assert.ok(await waitFor(() => !isProcessAlive(pid)));
   });
 
   test('PowerShell that cannot start gives false with the error and the failure records', async () => {

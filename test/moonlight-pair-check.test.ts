@@ -71,6 +71,35 @@ describe('isPaired', () => {
     assert.deepEqual(h.logs.events(), ['moonlight_list_attempt']);
   });
 
+  test('a runtime that cannot start: the error, then "not paired"', async () => {
+    h.win.dispose();
+    h.win = new FakeWindows({ clock: h.clock, virtualFiles: ['C:\\Program Files\\Moonlight Game Streaming\\Moonlight.exe'] });
+    assert.equal(await isPaired(HOST), false);
+    assert.deepEqual(h.logs.events(), ['moonlight_list_attempt', 'moonlight_list_error', 'moonlight_list_not_paired']);
+    assert.equal(h.logs.records[1]?.fields?.errorCode, 'MOONLIGHT_LIST_ERROR');
+    assert.equal(typeof h.logs.records[1]?.meta?.message, 'string');
+  });
+
+  test('a timed-out check that cannot be ended is recorded even with recordProbe false', async () => {
+    h.win.setScenario(runtimeScenario({}, [{ stayOpen: true, immortal: true, ignoreSigterm: true, stdout: ['stuck'] }]));
+    let result: boolean | undefined;
+    const pending = isPaired(HOST, false).then((r) => (result = r));
+    assert.ok(await waitFor(() => aliveOf(h, 'list').length === 1));
+    await new Promise((r) => setTimeout(r, 60));
+    await h.clock.advanceAsync(10000);
+    assert.ok(await waitFor(() => h.win.invocations('taskkill').length === 1));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(result, undefined);
+    await h.clock.advanceAsync(8000);
+    await pending;
+    assert.equal(result, false);
+    assert.deepEqual(h.logs.events(), ['moonlight_list_cleanup_fail']);
+    const rec = h.logs.records[0]!;
+    assert.equal(rec.fields?.errorCode, 'MOONLIGHT_LIST_CLEANUP_FAILED');
+    assert.match(String(rec.meta?.diagnosticOutput), /stuck/);
+    assert.equal(rec.meta?.message, 'tracked child did not terminate before deadline');
+  });
+
   test('shutdown and a missing runtime are recorded only with recordProbe', async () => {
     beginMoonlightShutdown();
     assert.equal(await isPaired(HOST, false), false);
@@ -116,5 +145,16 @@ describe('cleanupPairingProcesses', () => {
     await h.clock.advanceAsync(8000);
     await pending;
     assert.equal(result, false);
+  });
+});
+
+describe('the runtime driver module', () => {
+  test('offers the pairing operations', async () => {
+    const driver = await import('../main/moonlight.js');
+    const own = await import('../main/moonlight-pair.js');
+    assert.equal(driver.pairMoonlight, own.pairMoonlight);
+    assert.equal(driver.isPaired, own.isPaired);
+    assert.equal(driver.cleanupPairingProcesses, own.cleanupPairingProcesses);
+    assert.equal(typeof driver.forgetMoonlightHost, 'function');
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { pairMoonlight } from '../main/moonlight-pair.js';
 import type { SpawnedProcess } from '../main/platform/platform.js';
 import { resetMoonlightDriverForTests } from '../main/tracked-child-processes.js';
+import { decodePowerShellCommand } from '../main/windows-process.js';
 import { FakeClock, flushMicrotasks } from './helpers/fake-clock.js';
 import { captureLogs } from './helpers/captured-logs.js';
 import { FakeWindows } from './helpers/windows-platform.js';
@@ -25,11 +26,13 @@ class ScriptedChild extends EventEmitter implements SpawnedProcess {
     this.finish(null, typeof signal === 'string' ? signal : 'SIGTERM');
     return true;
   }
-  finish(code: number | null, signal: NodeJS.Signals | null = null): void {
+  finish(code: number | null, signal: NodeJS.Signals | null = null, close = true): void {
     if (this.exitCode !== null || this.signalCode !== null) return;
     this.exitCode = code;
     this.signalCode = signal;
     this.emit('exit', code, signal);
+    // A grandchild may hold the pipes open: then 'close' never comes.
+    if (!close) return;
     this.stdout.end();
     this.stderr.end();
     setImmediate(() => this.emit('close', code, signal));
@@ -37,12 +40,13 @@ class ScriptedChild extends EventEmitter implements SpawnedProcess {
 }
 
 let win: FakeWindows;
+let clock: FakeClock;
 let logs: ReturnType<typeof captureLogs>;
 let children: ScriptedChild[];
 
 beforeEach(() => {
   children = [];
-  const clock = new FakeClock();
+  clock = new FakeClock();
   win = new FakeWindows({
     clock,
     spawn: (file, args) => {
@@ -109,6 +113,17 @@ describe('the pair watch reads characters split across chunks', () => {
     assert.deepEqual(logs.find('moonlight_pair_rejected_early')?.meta, { outputState: 'pin_mismatch' });
   });
 
+  test('a ready callback whose promise fails is recorded once', async () => {
+    const result = pairMoonlight('10.0.0.5:47989', '4821', 30000, 'OrviClient', { onPairingRequestReady: () => Promise.reject(new Error('no ack')) });
+    await flushMicrotasks();
+    const pair = children[0]!;
+    await write(pair.stdout, Buffer.from('Pairing with server generation 7\n'));
+    pair.finish(3);
+    assert.equal(await result, false);
+    assert.deepEqual(logs.events(), ['moonlight_pair_attempt', 'moonlight_pair_ready_callback_failed', 'moonlight_pair_failed']);
+    assert.equal(logs.records[1]?.meta?.message, 'no ack');
+  });
+
   test('output after the end is ignored and the ready callback never fires late', async () => {
     let ready = 0;
     const result = pairMoonlight('10.0.0.5:47989', '4821', 30000, 'OrviClient', { onPairingRequestReady: () => void ready++ });
@@ -119,5 +134,34 @@ describe('the pair watch reads characters split across chunks', () => {
     pair.stdout.write('Pairing with server generation 7\n');
     await flushMicrotasks();
     assert.equal(ready, 0);
+  });
+});
+
+describe('pair process ends', () => {
+  test('an exit whose pipes stay open is read after a short grace', async () => {
+    let result: boolean | undefined;
+    const pending = pairMoonlight('10.0.0.5:47989', '4821').then((r) => (result = r));
+    await flushMicrotasks();
+    const pair = children[0]!;
+    await write(pair.stdout, Buffer.from('Successfully paired\n'));
+    pair.finish(0, null, false);
+    await flushMicrotasks();
+    assert.equal(result, undefined);
+    await clock.advanceAsync(500);
+    await pending;
+    assert.equal(result, true);
+    assert.deepEqual(logs.find('moonlight_pair_ok')?.meta, { outputState: 'paired' });
+  });
+
+  test('without hideWindow the pair process starts shown and no suppressor runs', async () => {
+    const pending = pairMoonlight('10.0.0.5:47989', '4821', 30000, 'OrviClient 2.0', { hideWindow: false });
+    await flushMicrotasks();
+    children[0]!.finish(1);
+    assert.equal(await pending, false);
+    const pairSpawn = win.platform.journal.find((j) => j.args[2] === 'pair')!;
+    assert.equal(pairSpawn.windowsHide, false);
+    const scripts = win.platform.journal.filter((j) => j.resolvedFile.endsWith('fake-powershell.mjs')).map((j) => decodePowerShellCommand(j.args[5]!));
+    assert.deepEqual(scripts.map((t) => t.split('\r\n')[0]), ['# orvi:window-title']);
+    assert.deepEqual(logs.events(), ['moonlight_pair_attempt', 'moonlight_pair_failed']);
   });
 });

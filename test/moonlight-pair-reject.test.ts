@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PAIR_READY_LINE, PAIRING_SCENARIOS, listPaired, runtimeScenario } from './helpers/pairing-scenarios.js';
-import { aliveOf, listsSettled, PIN, pairStarted, runsOf, startPairing, usePairingHarness } from './helpers/pairing-harness.js';
+import { aliveOf, listsSettled, PIN, pairOutputHolds, pairStarted, runsOf, startPairing, usePairingHarness } from './helpers/pairing-harness.js';
 
 const h = usePairingHarness();
 
@@ -28,6 +28,7 @@ describe('pairMoonlight: rejections and time-outs', () => {  const rejected: Arr
     h.win.setScenario(runtimeScenario({ output: [{ text: `Pairing failed: PIN incorrect\n${filler}` }], stayOpen: true }, [listPaired]));
     const run = startPairing();
     await pairStarted(h);
+    await pairOutputHolds('x'.repeat(99));
     assert.equal(run.settled(), undefined);
     await h.clock.advanceAsync(1000);
     assert.equal(await run.promise, false);
@@ -38,6 +39,7 @@ describe('pairMoonlight: rejections and time-outs', () => {  const rejected: Arr
     h.win.setScenario(runtimeScenario({ stdout: [PAIR_READY_LINE, `Enter PIN ${PIN} on the host`], stayOpen: true }));
     const run = startPairing({}, 3000);
     await pairStarted(h);
+    await pairOutputHolds('on the host');
     for (let i = 0; i < 2; i++) {
       await h.clock.advanceAsync(1000);
       await listsSettled(h, i + 1);

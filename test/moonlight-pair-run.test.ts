@@ -5,7 +5,7 @@ import { WINDOWS_POWERSHELL } from '../main/platform/platform.js';
 import { beginMoonlightShutdown, moonlightProcesses, resetMoonlightDriverForTests } from '../main/tracked-child-processes.js';
 import { decodePowerShellCommand } from '../main/windows-process.js';
 import { PAIRING_SCENARIOS, runtimeScenario } from './helpers/pairing-scenarios.js';
-import { aliveOf, HOST, listsSettled, PIN, pairStarted, runsOf, startPairing, TITLE, usePairingHarness } from './helpers/pairing-harness.js';
+import { aliveOf, HOST, listsSettled, PIN, pairOutputHolds, pairStarted, runsOf, startPairing, TITLE, usePairingHarness } from './helpers/pairing-harness.js';
 import { FakeWindows, waitFor } from './helpers/windows-platform.js';
 
 const h = usePairingHarness();
@@ -59,6 +59,7 @@ describe('pairMoonlight: pairings that complete', () => {  test('PIN accepted af
     let ready = 0;
     const run = startPairing({ onPairingRequestReady: () => void ready++ });
     await pairStarted(h);
+    await pairOutputHolds('is not paired');
     await h.clock.advanceAsync(1000);
     await listsSettled(h, 1);
     await h.clock.advanceAsync(1000);

@@ -242,6 +242,25 @@ describe('selectReachableMoonlightEndpoint (scripted probes)', () => {
     assert.deepEqual(result.probes.map((p) => p.candidate.ipAddress), ['y']);
   });
 
+  test('10 000 candidates are all probed side by side and reported in list order', async () => {
+    let started = 0;
+    const probe: MoonlightPortProbe = async (address) => {
+      started++;
+      // Finish in a scrambled order.
+      for (let i = Number(address.split('.')[3]) % 7; i > 0; i--) await Promise.resolve();
+      return false;
+    };
+    const candidates = normalizeMoonlightCandidates({
+      connectionCandidates: Array.from({ length: 10_000 }, (_, i) => ({ ipAddress: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, sunshinePort: 47989 })),
+    });
+    const pending = selectReachableMoonlightEndpoint(candidates, probe);
+    assert.equal(started, 30_000);
+    const result = await pending;
+    assert.equal(result.selected, null);
+    assert.equal(result.probes.length, 10_000);
+    assert.ok(result.probes.every((p, i) => p.candidate === candidates[i] && p.failedTcpPorts.length === 3));
+  });
+
   test('probes that throw or answer oddly count as closed ports; nothing is thrown', async () => {
     const probe = (async (_address: string, port: number) => {
       if (port === 47984) throw new Error('boom');
@@ -257,7 +276,6 @@ describe('selectReachableMoonlightEndpoint (scripted probes)', () => {
 describe('TCP connect probe against loopback listeners', () => {
   test('an open port family is reachable; nothing is sent and the connection is closed', async () => {
     const family = await openPortFamily(TCP_OFFSETS);
-    const server = createServer();
     const received: Buffer[] = [];
     const seen: Socket[] = [];
     try {
@@ -266,7 +284,6 @@ describe('TCP connect probe against loopback listeners', () => {
       assert.deepEqual(result.probes[0]?.failedTcpPorts, []);
     } finally {
       await family.close();
-      server.close();
     }
     // A second listener of our own watches what one probe does on the wire.
     const watcher = createServer((socket) => {
@@ -344,6 +361,15 @@ describe('TCP connect probe against loopback listeners', () => {
       assert.equal(answer, undefined);
       await clock.advanceAsync(1);
       assert.equal(answer, false);
+
+      // An abort ends a hanging attempt at once.
+      const controller = new AbortController();
+      const aborted = connectTcp(LOOPBACK, silent.port, { timeoutMs: 60_000, clock, signal: controller.signal });
+      controller.abort();
+      assert.equal(await aborted, false);
+      const pre = new AbortController();
+      pre.abort();
+      assert.equal(await connectTcp(LOOPBACK, silent.port, { timeoutMs: 60_000, clock, signal: pre.signal }), false);
 
       const alone = selectReachableMoonlightEndpoint([blocked], probe);
       await new Promise((r) => setTimeout(r, 50));

@@ -149,3 +149,68 @@ test('a failing policy request or probe counts as no answer', async () => {
   const result = await h.prep.resolveForLaunch(MODE);
   assert.deepEqual(result, { policy: null, probe: null, timedOut: false });
 });
+
+test('no policy rules the probe out at once; the reports carry phase, outcome and elapsed time only', async () => {
+  const h = harness();
+  await h.clock.advanceAsync(250);
+  h.policy.resolve(null);
+  await flushMicrotasks();
+  assert.equal(h.probes[0]!.signal.aborted, true, 'a probe is of no use without a policy');
+  await h.clock.advanceAsync(50);
+  const result = await h.prep.resolveForLaunch(MODE);
+  assert.deepEqual(result, { policy: null, probe: null, timedOut: false });
+  assert.deepEqual(h.timings, [
+    { phase: 'policy', outcome: 'unavailable', elapsedMs: 250 },
+    { phase: 'optional_wait', outcome: 'unavailable', elapsedMs: 0 },
+  ]);
+});
+
+test('the launch waits for a late probe within the second and reports each phase from its own start', async () => {
+  const h = harness();
+  await h.clock.advanceAsync(100);
+  h.policy.resolve(policyOf('auto'));
+  await flushMicrotasks();
+  const pending = h.prep.resolveForLaunch(MODE);
+  let settled = false;
+  void pending.then(() => (settled = true));
+  await h.clock.advanceAsync(400);
+  assert.equal(settled, false, 'still waiting for the probe');
+  h.probes[0]!.answer.resolve(probeOf(MODE));
+  const result = await pending;
+  assert.equal(result.timedOut, false);
+  assert.ok(result.policy && result.probe);
+  assert.deepEqual(h.timings, [
+    { phase: 'policy', outcome: 'available', elapsedMs: 100 },
+    { phase: 'codec_probe', outcome: 'available', elapsedMs: 500 },
+    { phase: 'optional_wait', outcome: 'available', elapsedMs: 400 },
+  ]);
+  assert.equal(h.clock.pendingCount(), 0, 'the wait timer is cleared');
+});
+
+test('answers after the preparation closed are neither recorded nor reported', async () => {
+  const h = harness();
+  const result = h.prep.resolveForLaunch(MODE);
+  await h.clock.advanceAsync(1000);
+  assert.equal((await result).timedOut, true);
+  const before = h.timings.length;
+  h.policy.resolve(policyOf('auto'));
+  h.probes[0]!.answer.resolve(probeOf(MODE));
+  await flushMicrotasks();
+  assert.equal(h.timings.length, before);
+  assert.equal(h.probes.length, 1, 'no probe starts after closing');
+});
+
+test('a preparation that is not current at creation starts nothing', async () => {
+  let policyCalls = 0;
+  const h = harness({
+    isCurrent: () => false,
+    getPolicy: async () => {
+      policyCalls++;
+      return policyOf('auto');
+    },
+  });
+  assert.equal(policyCalls, 0);
+  assert.equal(h.probes.length, 0);
+  assert.deepEqual(await h.prep.resolveForLaunch(MODE), { policy: null, probe: null, timedOut: false });
+  assert.deepEqual(outcomes(h.timings), ['optional_wait:cancelled']);
+});

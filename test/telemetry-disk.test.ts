@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
 import type { TelemetryRecord } from '../main/logger.js';
 import {
@@ -12,6 +14,7 @@ import {
 } from '../main/telemetry-disk.js';
 import { HISTORY_PART_BYTES, historyFileName, utcDay } from '../main/telemetry-spool.js';
 import { Disks, StuckThread } from './helpers/disk-harness.js';
+import { projectRoot, standInPath } from './helpers/project.js';
 import { TempFolders, lineOf, makeRecord } from './helpers/spool-files.js';
 
 const folders = new TempFolders();
@@ -25,6 +28,12 @@ const spoolText = (dir: string) => readFileSync(join(dir, 'pending.jsonl'), 'utf
 const today = () => utcDay(Date.now());
 const historyPath = (dir: string, part = 0) => join(dir, historyFileName(today(), part));
 const linesOf = (records: TelemetryRecord[]) => records.map(lineOf).join('');
+/** A file of `size` bytes whose last one is a line end, without writing them all. */
+const fillTo = (path: string, size: number) => {
+  writeFileSync(path, '');
+  truncateSync(path, size - 1);
+  appendFileSync(path, '\n');
+};
 
 describe('appends', () => {
   test('spool lines and history lines in posting order; durable ones finished when the call returns', async () => {
@@ -240,8 +249,7 @@ describe('history roll', () => {
     const dir = folders.make();
     const line = lineOf(makeRecord());
     const n = Buffer.byteLength(line);
-    writeFileSync(historyPath(dir), '');
-    truncateSync(historyPath(dir), HISTORY_PART_BYTES - n);
+    fillTo(historyPath(dir), HISTORY_PART_BYTES - n);
     for (let d = 1; d <= 14; d += 1) writeFileSync(join(dir, `history-2020-01-${String(d).padStart(2, '0')}.jsonl`), 'x');
     const { disk } = disks.open(dir);
     assert.equal(await disk.appendAsync(line, false, false), true);
@@ -252,6 +260,25 @@ describe('history roll', () => {
     const history = readdirSync(dir).filter((x) => x.startsWith('history-'));
     assert.equal(history.length, 14);
     assert.ok(!existsSync(join(dir, 'history-2020-01-01.jsonl')));
+  });
+
+  test('a history part left ending in half a line gets the next record on a line of its own', async () => {
+    const dir = folders.make();
+    writeFileSync(historyPath(dir), '{"schemaVersion":2,"ev');
+    const [a, b] = [lineOf(makeRecord()), lineOf(makeRecord())];
+    const { disk } = disks.open(dir);
+    assert.equal(await disk.appendAsync(a, false, false), true);
+    assert.equal(await disk.appendAsync(b, false, false), true);
+    assert.equal(readFileSync(historyPath(dir), 'utf8'), `{"schemaVersion":2,"ev\n${a}${b}`);
+    // A full part that ends mid-line is passed over like any full part.
+    const other = folders.make();
+    writeFileSync(historyPath(other), '');
+    truncateSync(historyPath(other), HISTORY_PART_BYTES - Buffer.byteLength(a));
+    const again = disks.open(other).disk;
+    assert.equal(await again.appendAsync(a, false, false), true);
+    // The zero bytes of the sparse file end mid-line: the LF would not fit with the record.
+    assert.equal(statSync(historyPath(other)).size, HISTORY_PART_BYTES - Buffer.byteLength(a));
+    assert.equal(readFileSync(historyPath(other, 1), 'utf8'), a);
   });
 
   test('after a restart the day starts again at its first file with room', async () => {
@@ -405,4 +432,20 @@ test('the writer module is the sibling with the same extension', () => {
   assert.equal(diskWorkerUrl('file:///app/dist/main/telemetry-disk.js').href, 'file:///app/dist/main/telemetry-disk-worker.js');
   assert.equal(diskWorkerUrl('file:///src/main/telemetry-disk.ts').href, 'file:///src/main/telemetry-disk-worker.ts');
   assert.ok(existsSync(diskWorkerUrl()), 'the built writer lies next to the built handle');
+});
+
+test('the writer also starts when a TypeScript loader runs the sources', async () => {
+  const root = projectRoot();
+  const build = fileURLToPath(new URL('../', import.meta.url));
+  const dir = folders.make();
+  const child = spawnSync(
+    process.execPath,
+    ['--import', standInPath('ts-sources/register.mjs'), standInPath('ts-sources/start-disk.mjs'), root, dir],
+    { encoding: 'utf8', env: { ...process.env, ORVI_TS_ROOT: root, ORVI_TS_BUILD: build }, timeout: 10_000 },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  const result = JSON.parse(child.stdout.trim().split('\n').pop()!);
+  assert.match(result.workerUrl, /\/main\/telemetry-disk-worker\.ts$/);
+  assert.deepEqual([result.appended, result.flushed, result.failures], [true, true, []]);
+  assert.match(result.spool, /"eventId":"11111111-2222-4333-8444-000000000001"/);
 });

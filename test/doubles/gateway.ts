@@ -55,6 +55,15 @@ export interface HandshakeRefusal {
 /** Decides a handshake: null accepts, a refusal refuses. */
 export type HandshakeCheck = (auth: Record<string, unknown>) => HandshakeRefusal | null;
 
+/** An acknowledgement the client returned for a server event the double emitted. */
+export interface RecordedAck {
+  event: string;
+  socketId: string;
+  /** The socket was still connected when the answer arrived. */
+  onLiveSocket: boolean;
+  value: unknown;
+}
+
 export interface GatewayDouble {
   readonly service: ServiceDouble;
   readonly io: Server;
@@ -79,6 +88,14 @@ export interface GatewayDouble {
   /** Cut every connection's TCP link without a close (the client reconnects by itself). */
   dropNetwork(): void;
   receivedOf(event: string): RecordedEmit[];
+  /** Acknowledgements returned for `emitWithAck` and `emitWithAckTo`, in arrival order. */
+  readonly acks: RecordedAck[];
+  /** Emit a server event to one connection and wait for its acknowledgement. */
+  emitWithAckTo(socketId: string, event: string, payload: unknown, timeoutMs?: number): Promise<unknown>;
+  /** Run `listener` for every later connection (after its handshake was accepted). */
+  onConnection(listener: (socket: ServerSocket, auth: Record<string, unknown>) => void): () => void;
+  /** The handshake object of the latest handshake, accepted or not. */
+  lastHandshake(): Record<string, unknown> | undefined;
   /** Resolves once a request of that event was received (counting earlier ones). */
   waitForRequest(event: string, count?: number, timeoutMs?: number): Promise<RecordedEmit>;
   waitForConnections(count: number, timeoutMs?: number): Promise<void>;
@@ -110,6 +127,13 @@ export async function startGatewayDouble(existing?: ServiceDouble): Promise<Gate
   let check: HandshakeCheck = defaultHandshakeCheck;
   let refusals: { refusal: HandshakeRefusal; left: number } | null = null;
   let connectionCount = 0;
+  const acks: RecordedAck[] = [];
+  const connectionListeners = new Set<(socket: ServerSocket, auth: Record<string, unknown>) => void>();
+  const ackOn = async (socket: ServerSocket, event: string, payload: unknown, timeoutMs: number): Promise<unknown> => {
+    const value = await socket.timeout(timeoutMs).emitWithAck(event, payload);
+    acks.push({ event, socketId: socket.id, onLiveSocket: socket.connected, value });
+    return value;
+  };
 
   nsp.use((socket, next) => {
     // A copy: the client's object may change before its next reconnection.
@@ -133,6 +157,10 @@ export async function startGatewayDouble(existing?: ServiceDouble): Promise<Gate
 
   nsp.on('connection', (socket) => {
     connectionCount += 1;
+    const auth = JSON.parse(JSON.stringify(socket.handshake.auth ?? {})) as Record<string, unknown>;
+    queueMicrotask(() => {
+      for (const listener of connectionListeners) listener(socket, auth);
+    });
     socket.onAny((event: string, ...args: unknown[]) => {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
@@ -186,7 +214,20 @@ export async function startGatewayDouble(existing?: ServiceDouble): Promise<Gate
     async emitWithAck(event, payload, timeoutMs = 2000) {
       const [socket] = connected();
       if (!socket) throw new Error('no client connected');
-      return socket.timeout(timeoutMs).emitWithAck(event, payload);
+      return ackOn(socket, event, payload, timeoutMs);
+    },
+    acks,
+    async emitWithAckTo(socketId, event, payload, timeoutMs = 2000) {
+      const socket = nsp.sockets.get(socketId);
+      if (!socket) throw new Error(`no connection ${socketId}`);
+      return ackOn(socket, event, payload, timeoutMs);
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    lastHandshake() {
+      return handshakes.at(-1)?.auth;
     },
     disconnectAll() {
       for (const socket of connected()) socket.disconnect();
@@ -208,6 +249,7 @@ export async function startGatewayDouble(existing?: ServiceDouble): Promise<Gate
       await until(() => handshakes.length >= count, timeoutMs, `${count} handshakes`);
     },
     async close() {
+      connectionListeners.clear();
       for (const timer of pendingTimers) clearTimeout(timer);
       for (const socket of connected()) socket.disconnect(true);
       io.engine.close();
@@ -375,4 +417,49 @@ export async function startGatewayScenario(options: GatewayScenarioOptions = {})
     },
   };
   return scenario;
+}
+
+// ---- records of the maintenance, detach and quality protocols ---------------------------------
+
+/** Canonical UTC text of a time in ms. */
+export const isoAt = (ms: number): string => new Date(ms).toISOString();
+
+export interface LeaseMessageOptions {
+  operationId?: string;
+  sessionId?: string;
+  pcId?: string;
+  phase?: string;
+  /** Issue time in ms (default: the clock's wall time). */
+  issuedAtMs?: number;
+  /** Span from issue to deadline (default 120000 ms). */
+  spanMs?: number;
+  [extra: string]: unknown;
+}
+
+export const LEASE_OPERATION_ID = '3b2f1c1e-5d4a-4c3b-9a1f-0e9d8c7b6a51';
+
+/** A "server:maintenance" payload for session 101 on PC 7 unless told otherwise. */
+export function leaseMessage(clock: FakeClock, options: LeaseMessageOptions = {}): Record<string, unknown> {
+  const { operationId, sessionId, pcId, phase, issuedAtMs, spanMs, ...extra } = options;
+  const issued = issuedAtMs ?? clock.now();
+  return {
+    protocolVersion: 1,
+    operationId: operationId ?? LEASE_OPERATION_ID,
+    sessionId: sessionId ?? '101',
+    pcId: pcId ?? '7',
+    phase: phase ?? 'prepare',
+    issuedAt: isoAt(issued),
+    deadlineAt: isoAt(issued + (spanMs ?? 120000)),
+    ...extra,
+  };
+}
+
+/** The same lease message in another phase. */
+export function leasePhase(message: Record<string, unknown>, phase: 'prepare' | 'cancel' | 'complete'): Record<string, unknown> {
+  return { ...message, phase };
+}
+
+/** The resume block of an assignment that restores the lease of `message`. */
+export function resumeBlock(message: Record<string, unknown>): Record<string, unknown> {
+  return { protocolVersion: 1, preserveStream: true, operationId: message.operationId, deadlineAt: message.deadlineAt };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
 import { pairMoonlight, type MoonlightPairOptions } from '../../main/moonlight-pair.js';
-import { moonlightProcesses, resetMoonlightDriverForTests } from '../../main/tracked-child-processes.js';
+import { isPairingProcess, moonlightProcesses, processOutputText, resetMoonlightDriverForTests } from '../../main/tracked-child-processes.js';
 import { FakeClock, flushMicrotasks } from './fake-clock.js';
 import { captureLogs } from './captured-logs.js';
 import { FakeWindows, isProcessAlive, waitFor } from './windows-platform.js';
@@ -63,4 +63,14 @@ export function startPairing(options: MoonlightPairOptions = {}, timeoutMs = 300
     return r;
   });
   return { promise, settled: () => settled };
+}
+
+/** Waits (real time) until the running pair process's captured output holds `text`. */
+export async function pairOutputHolds(text: string): Promise<void> {
+  const holds = () =>
+    moonlightProcesses
+      .snapshot()
+      .filter(isPairingProcess)
+      .some((child) => processOutputText(child).includes(text));
+  assert.ok(await waitFor(holds), `pair output holds ${text}`);
 }

@@ -25,6 +25,8 @@
 //   grandchild?: boolean | { ignoreSigterm?: boolean }   a child that inherits stdout/stderr
 //   windows?: [{ title?, visible?, afterMs? }]   default one visible window titled "Moonlight"
 //   resetTitleEveryMs?: number               puts its own title back now and then
+//   useTitleEnv?: boolean                    titles its windows with ORVIPC_MOONLIGHT_WINDOW_TITLE
+//   survivesParent?: boolean                 keep running when orphaned (default: end within 0.5 s)
 // }
 //   verbModules?: { '<verb>': '/abs/path/to/verb.mjs' }   a verb handler of its own (default export (ctx, runBehaviour))
 // Each verb has its handler in VERBS below; grow the table, or name a module, for new verbs.
@@ -198,11 +200,17 @@ if (processFile) {
   });
 }
 let hwndSeq = 0;
+// The real runtime names its windows after ORVIPC_MOONLIGHT_WINDOW_TITLE; by default the stand-in
+// does not, so that only the retitler can give a window the client's title.
+function ownTitle() {
+  const wanted = process.env.ORVIPC_MOONLIGHT_WINDOW_TITLE;
+  return behaviour.useTitleEnv && wanted ? wanted : DEFAULT_TITLE;
+}
 function addWindow(spec) {
   const hwnd = process.pid * 16 + hwndSeq++;
   updateWindows((windows) => [
     ...windows,
-    { hwnd, pid: process.pid, title: spec.title ?? DEFAULT_TITLE, visible: spec.visible ?? true, foreground: false },
+    { hwnd, pid: process.pid, title: spec.title ?? ownTitle(), visible: spec.visible ?? true, foreground: false },
   ]);
 }
 function cleanupRecords() {
@@ -221,6 +229,28 @@ process.stderr.on('error', () => {});
 
 // ---------- behaviour ----------
 const keepAlive = setInterval(() => {}, 1 << 30);
+// Test hygiene: a test process that dies (killed by a time-out, say) must not leave
+// runtime stand-ins behind, so an orphaned stand-in ends itself unless told otherwise.
+const parentAtStart = process.ppid;
+function currentParent() {
+  // process.ppid is read once at start; the OS table knows the current parent.
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    try {
+      process.kill(parentAtStart, 0);
+      return parentAtStart;
+    } catch {
+      return -1;
+    }
+  }
+}
+if (!behaviour.survivesParent) {
+  setInterval(() => {
+    if (currentParent() !== parentAtStart) process.exit(0);
+  }, 500);
+}
 function print(channel, text) {
   (channel === 'stderr' ? process.stderr : process.stdout).write(text);
 }
@@ -247,7 +277,7 @@ function runBehaviour(ctx, defaults) {
     else addWindow(spec);
   }
   if (b.resetTitleEveryMs) {
-    setInterval(() => updateWindows((ws) => ws.map((w) => ({ ...w, title: DEFAULT_TITLE }))), b.resetTitleEveryMs);
+    setInterval(() => updateWindows((ws) => ws.map((w) => ({ ...w, title: ownTitle() }))), b.resetTitleEveryMs);
   }
   if (b.grandchild) startGrandchild(b.grandchild);
   if (b.floodBytes) {
