@@ -50,6 +50,6 @@ installAppLifecycle({
 });
 
 // Quit on the usual terminal signals, through the quit sequence.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => app.quit());
 }

@@ -1041,6 +1041,9 @@ export class TelemetryLogger {
         headers: { 'Content-Type': 'application/json', ...headers },
         body: plan.body,
         signal: controller.signal,
+        // The access token goes to the configured endpoint only, never to
+        // wherever a redirect points.
+        redirect: 'error',
       });
 
       if (response.status < 200 || response.status > 299) {

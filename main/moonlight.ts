@@ -680,3 +680,4 @@ export {
 export { cleanupStaleBundledMoonlight, findMoonlight, hasNativeMoonlightCloseConfirm } from './moonlight-discovery.js';
 export { forgetMoonlightHost } from './moonlight-host.js';
 export { cleanupPairingProcesses, isPaired, pairMoonlight, type MoonlightPairOptions } from './moonlight-pair.js';
+export { LEGACY_CLIENT_SHORTCUT_KEYS, sendMoonlightShortcutSequence, setMoonlightShortcutTarget, shortcutKeyToVirtualKey, startMoonlightShortcutWatcher, stopMoonlightShortcutWatcher } from './moonlight-shortcuts.js';

@@ -46,6 +46,8 @@ async function billed(fn: (s: GatewayScenario) => Promise<void>, options: Gatewa
   try {
     await s.connect();
     await s.assign({}, { billingStarted: true, serverTime: isoAt(s.clock.now()) });
+    // The assignment of a new session reports maintenance off once; count from here.
+    s.events.calls.length = 0;
     await fn(s);
   } finally {
     await s.close();
@@ -202,7 +204,7 @@ test('complete only after the resuming assignment; repeats accepted, then a canc
     s.double.emit('session:assigned', { sessionId: '101', pcId: '7', streamRevision: 1 });
     s.double.emit('session:assigned', { sessionId: '101', pcId: '7', streamRevision: 2, maintenance: resumeBlock(message) });
     await s.assign({}, { maintenance: resumeBlock(message) });
-    assert.equal(s.events.countOf('onAssigned'), 2);
+    assert.equal(s.events.countOf('onAssigned'), 1);
     assert.deepEqual(await s.double.emitWithAck('server:maintenance', complete), finished(complete));
     assert.equal(s.client.isMaintenanceActive(), false);
     assert.equal(authOf(s).maintenanceResume, undefined);
@@ -223,7 +225,7 @@ test('a resuming assignment is forgotten at a disconnection: complete is refused
     await s.double.emitWithAck('server:maintenance', message);
     await s.assign({}, { maintenance: resumeBlock(message) });
     s.double.dropNetwork();
-    await s.events.waitFor('onConnected', 2);
+    await s.events.waitFor('onConnected', 1);
     assert.deepEqual(await s.double.emitWithAck('server:maintenance', leasePhase(message, 'complete')), { ok: false });
     assert.deepEqual(await s.double.emitWithAck('server:maintenance', leasePhase(message, 'cancel')), finished(leasePhase(message, 'cancel')));
   });
@@ -249,6 +251,7 @@ test('expiry: maintenance off, then expired with the end intent queued; the inte
   try {
     await s.connect();
     await s.assign({}, { billingStarted: true, serverTime: isoAt(s.clock.now()) });
+    s.events.calls.length = 0;
     const message = leaseMessage(s.clock, { spanMs: 30000 });
     await s.double.emitWithAck('server:maintenance', message);
     s.clock.advance(30000);
@@ -267,7 +270,7 @@ test('expiry: maintenance off, then expired with the end intent queued; the inte
     });
     s.double.emit('session:assigned', { sessionId: '101', pcId: '7', streamRevision: 1 });
     await settle();
-    assert.equal(s.events.countOf('onAssigned'), 1);
+    assert.equal(s.events.countOf('onAssigned'), 0);
     // The service closes the connection: a recovery reconnect carries the intent, and the service settles it.
     s.double.onConnection((socket, auth) => {
       const intent = auth.maintenanceEndIntent as { sessionId: string } | undefined;

@@ -416,6 +416,43 @@ test('the dropped count is saved through the writer on a later turn, or at once 
   bare.logger.close();
 });
 
+test('the dropped count stays marked when it changed while being saved', async () => {
+  const t = makeTestLogger();
+  t.logger.droppedCount = 3;
+  t.logger.droppedDirty = true;
+  const disk = t.disk!;
+  const original = disk.dropped.bind(disk);
+  disk.dropped = (count: number) => {
+    t.logger.droppedCount += 1;
+    return original(count);
+  };
+  await t.logger.flushLocal();
+  assert.equal(t.logger.droppedDirty, true);
+  disk.dropped = original;
+  await t.logger.flushLocal();
+  assert.equal(t.logger.droppedDirty, false);
+  assert.deepEqual(disk.callsOf('dropped').map((c) => c.count), [3, 4]);
+  disk.script('dropped', false);
+  t.logger.droppedDirty = true;
+  await t.logger.flushLocal();
+  assert.equal(t.logger.droppedDirty, true);
+  t.logger.close();
+});
+
+test('an agent device name is redacted, cut and filled into pending records through the writer', () => {
+  const t = makeTestLogger();
+  t.logger.source = 'agent';
+  t.logger.setDeviceName(`PC of kim@example.com ${'x'.repeat(100)}`);
+  assert.equal(t.logger.deviceName!.length, 64);
+  assert.ok(t.logger.deviceName!.startsWith('PC of [REDACTED_EMAIL]'));
+  assert.ok(t.logger.pending.every((r) => r.deviceName === t.logger.deviceName));
+  assert.equal(t.disk!.callsOf('identity').length, 1);
+  assert.equal(t.logger.pendingBytes, t.logger.pending.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r)) + 1, 0));
+  t.logger.setDeviceName('');
+  assert.equal(t.logger.deviceName, undefined);
+  t.logger.close();
+});
+
 test('the process-wide logger exists and can be imported', async () => {
   const mod = await import('../main/logger.js');
   assert.ok(mod.logger instanceof TelemetryLogger);
