@@ -141,13 +141,23 @@ interface RequestPlan {
   pathIds?: ReadonlyArray<{ name: string; value: unknown; pattern: RegExp }>;
 }
 
+// A decoded body can hold a record whose `toString` member is not a function, which
+// makes `String` throw; such a value reads as a plain record.
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** The `message` of an error body as the member is shown it; empty when unusable. */
 export function errorBodyMessage(body: unknown): string {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return '';
   const value = (body as Record<string, unknown>).message;
-  if (Array.isArray(value)) return value.join(', ');
+  if (Array.isArray(value)) return value.map((item) => (item === null || item === undefined ? '' : asText(item))).join(', ');
   if (!value) return '';
-  return typeof value === 'string' ? value : String(value);
+  return typeof value === 'string' ? value : asText(value);
 }
 
 function errorBodyCode(body: unknown): string | undefined {

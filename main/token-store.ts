@@ -30,7 +30,7 @@ const TEMP_FILE_PATTERN = /^client-prefs\.json\.[0-9a-f-]{36}\.tmp$/;
 /** The file operations the store needs; tests may replace one to make it fail. */
 export type PrefsFileSystem = Pick<
   typeof nodeFs,
-  'readFileSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync'
+  'readSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync' | 'readdirSync'
 >;
 
 export interface TokenStoreOptions {
@@ -144,11 +144,32 @@ export class TokenStore {
   private load(): ClientPrefs {
     this.removeLeftovers();
     try {
-      const data = this.fs.readFileSync(this.prefsPath);
-      if (data.length > MAX_PREFS_FILE_BYTES) return {};
+      const data = this.readCapped();
+      if (data === null) return {};
       return sanitizePrefs(JSON.parse(data.toString('utf8')));
     } catch {
       return {};
+    }
+  }
+
+  // Reads at most one byte past the limit, so a huge foreign file is never loaded whole.
+  private readCapped(): Buffer | null {
+    const fd = this.fs.openSync(this.prefsPath, 'r');
+    try {
+      const buffer = Buffer.alloc(MAX_PREFS_FILE_BYTES + 1);
+      let length = 0;
+      while (length < buffer.length) {
+        const read = this.fs.readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) break;
+        length += read;
+      }
+      return length > MAX_PREFS_FILE_BYTES ? null : buffer.subarray(0, length);
+    } finally {
+      try {
+        this.fs.closeSync(fd);
+      } catch {
+        // nothing more to read
+      }
     }
   }
 

@@ -184,6 +184,9 @@ describe('error replies', () => {
     { name: 'an empty body', status: 503, body: '', message: '요청 실패 (503)' },
     { name: 'a cut-off JSON body', status: 500, body: '{"message": "half', message: '요청 실패 (500)' },
     { name: 'an oversized error body', status: 500, body: JSON.stringify({ message: 'x'.repeat(200_000) }), message: '요청 실패 (500)' },
+    { name: 'a record message', status: 409, body: { message: { reason: 'busy' } }, message: '[object Object]' },
+    { name: 'a record message whose toString is not a function', status: 409, body: { message: { toString: 1 } }, message: '[object Object]' },
+    { name: 'a list message holding such a record', status: 400, body: { message: ['first', { toString: 'x' }, null] }, message: 'first, [object Object], ' },
     { name: 'a redirect without a location', status: 302, body: { message: 'moved' }, message: 'moved' },
   ];
   for (const c of cases) {
@@ -436,6 +439,7 @@ describe('deviating replies on every operation', () => {
       { status: 200, body: '[1,2]' },
       { status: 200, body: '\u00ff\u00fe garbage', headers: { 'content-type': 'application/octet-stream' } },
       { status: 418, body: { message: { nested: true }, code: ['X'] } },
+      { status: 400, body: { message: { toString: 1 }, code: { toString: 'X' } } },
       { status: 599, body: '', headers: { 'x-request-id': 'srv-x' } },
     ];
     const strictShapes: Record<string, string[]> = { login: ['accessToken', 'refreshToken'], refresh: ['accessToken', 'refreshToken'], ottIssue: ['ott'] };

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,37 @@ test('a folder that cannot be written leaves the logger working from memory, rep
   } finally {
     t.logger.close();
     await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an uncaught exception is on disk before the process dies', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  try {
+    const loggerUrl = new URL('../main/logger.js', import.meta.url).href;
+    const script = [
+      `const { logger } = await import(${JSON.stringify(loggerUrl)});`,
+      `logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: process.env.ORVI_TLOG_DIR });`,
+      `for (let i = 0; i < 200; i++) logger.info('before_' + i, 'routine');`,
+      `setTimeout(() => { throw Object.assign(new Error('boom password=hunter2'), { code: 'E_TEST' }); }, 5);`,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, ORVI_TLOG_DIR: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    assert.notEqual(code, 0);
+    const records = spoolLines(dir);
+    const fatal = records.find((r) => r.event === 'uncaught_exception');
+    assert.ok(fatal, stderr);
+    assert.equal(fatal.errorCode, 'E_TEST');
+    assert.equal(fatal.message, 'boom password=[REDACTED]');
+    assert.equal(records.filter((r) => r.event.startsWith('before_')).length, 200);
+    assert.ok(stderr.includes('[error] uncaught_exception: boom password=[REDACTED]'));
+    assert.ok(!readFileSync(join(dir, 'pending.jsonl'), 'utf8').includes('hunter2'));
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -93,6 +93,21 @@ describe('preferences', () => {
     assert.deepEqual(store().readPrefs(), { quality: 'auto' });
   });
 
+  test('a huge foreign file is not loaded whole', () => {
+    writeFileSync(join(dir, PREFS_FILE_NAME), Buffer.alloc(8 * 1024 * 1024, 0x20));
+    let bytes = 0;
+    const counting: PrefsFileSystem = {
+      ...fs,
+      readSync: ((...args: Parameters<typeof fs.readSync>) => {
+        const read = (fs.readSync as (...a: unknown[]) => number)(...args);
+        bytes += read;
+        return read;
+      }) as typeof fs.readSync,
+    } as PrefsFileSystem;
+    assert.deepEqual(store({ fs: counting }).readPrefs(), {});
+    assert.ok(bytes > 0 && bytes <= 64 * 1024 + 1, `read ${bytes} bytes`);
+  });
+
   test('a store that is a folder reads as empty and a write does not throw', () => {
     fs.mkdirSync(join(dir, PREFS_FILE_NAME));
     const s = store();
