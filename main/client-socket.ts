@@ -22,7 +22,6 @@ import {
   MAX_P2P_ANSWER_WIRE_LENGTH,
   p2pAnswerSchema,
   pairingAckSchema,
-  parsePolicyViewRecord,
   parseEndPreview,
   parseOkAck,
   parseWire,
@@ -59,6 +58,7 @@ import {
   type UnattendedRentalRow,
 } from './gateway-records.js';
 import type { SetupFailure } from './setup-failure.js';
+import { parseStreamPerformancePolicyView } from './stream-efficiency.js';
 import { ServerMaintenanceLease, type MaintenancePrepareContext, type MaintenanceRejectReason } from './server-maintenance.js';
 import {
   CONNECT_EXISTING_TIMEOUT_MS,
@@ -427,7 +427,7 @@ export class ClientSocket {
     this.apiUrl = options.apiUrl;
     this.createTransport = options.createTransport ?? ((url, opts) => io(url, opts));
     this.reconnection = options.reconnection;
-    this.parsePolicyView = options.parsePolicyView ?? parsePolicyViewRecord;
+    this.parsePolicyView = options.parsePolicyView ?? parseStreamPerformancePolicyView;
     this.maintenance = (options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock);
     this.handlers = this.serverHandlers();
   }

@@ -173,6 +173,7 @@ export async function getStreamDisplayLimit(bounds?: Rectangle | null, deps: Str
     const display = lookUp(port, bounds);
     const native = port.dipToScreenRect(display.bounds);
     if (![native.x, native.y, native.width, native.height].every(isWhole)) return fallbackLimit;
+    // An empty or inverted rectangle would become a limit no stream fits in.
     if (native.width < 1 || native.height < 1) return fallbackLimit;
 
     const answer = await runDisplaySizeScript(native, platform);

@@ -249,6 +249,29 @@ function writeSafely(stream: NodeJS.WriteStream, text: string): void {
   }
 }
 
+/** An acknowledgement names at most one batch of ids; anything far larger is not one. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+/** Reads a reply body as UTF-8, failing once it passes `limit` bytes. */
+async function readBoundedText(response: Response, limit: number): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('Telemetry reply too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function recordSize(record: TelemetryRecord): number {
   return Buffer.byteLength(JSON.stringify(record), 'utf8') + 1;
 }
@@ -1048,14 +1071,13 @@ export class TelemetryLogger {
 
       if (response.status < 200 || response.status > 299) {
         void response.body?.cancel().catch(() => undefined);
-        await this.onFailedStatus(response.status, transport, batch);
+        await this.onFailedStatus(response.status, transport, batch, controller.signal);
         return;
       }
 
       let reply: unknown;
       try {
-        const text = await response.text();
-        reply = JSON.parse(text);
+        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES));
       } catch {
         this.scheduleRetry();
         return;
@@ -1121,7 +1143,12 @@ export class TelemetryLogger {
     }
   }
 
-  private async onFailedStatus(status: number, transport: TelemetryTransport, batch: TelemetryRecord[]): Promise<void> {
+  private async onFailedStatus(
+    status: number,
+    transport: TelemetryTransport,
+    batch: TelemetryRecord[],
+    signal: AbortSignal,
+  ): Promise<void> {
     if (status === 401 && transport.onUnauthorized) {
       if (this.renewedAfterUnauthorized) {
         // The renewed token was refused as well: back off like any failure.
@@ -1130,7 +1157,17 @@ export class TelemetryLogger {
         return;
       }
       try {
-        await transport.onUnauthorized();
+        // The renewal shares the request's time limit, so a renewal that never
+        // answers cannot hold the pass (and every flush waiting on it) forever.
+        await new Promise<void>((resolve, reject) => {
+          if (signal.aborted) return reject(signal.reason);
+          const onAbort = () => reject(signal.reason);
+          signal.addEventListener('abort', onAbort, { once: true });
+          Promise.resolve()
+            .then(() => transport.onUnauthorized!())
+            .then(resolve, reject)
+            .finally(() => signal.removeEventListener('abort', onAbort));
+        });
       } catch {
         this.scheduleRetry();
         return;

@@ -163,7 +163,7 @@ export function redactString(value: unknown, maxLength: number = MAX_MESSAGE): s
     for (const [re, replacement, gate] of RULES) {
       if (!gate(text)) continue;
       re.lastIndex = 0;
-      text = typeof replacement === 'string' ? text.replace(re, replacement) : text.replace(re, replacement);
+      text = text.replace(re, replacement as string);
     }
   }
   // Cut only after every rule ran, so the cut never leaves part of a secret.

@@ -271,6 +271,11 @@ describe('getStreamDisplayLimit', () => {
     assert.deepEqual(await getStreamDisplayLimit(), { width: 2561, height: 1440 });
     displays.convert = () => ({ x: 0, y: 0, width: 2 ** 53, height: 1440 });
     assert.deepEqual(await getStreamDisplayLimit(), { width: 2561, height: 1440 });
+    // A whole but empty or inverted rectangle is no size to stream at.
+    for (const broken of [{ width: 0, height: 1440 }, { width: 2560, height: -1440 }]) {
+      displays.convert = () => ({ x: 0, y: 0, ...broken });
+      assert.deepEqual(await getStreamDisplayLimit(), { width: 2561, height: 1440 }, JSON.stringify(broken));
+    }
     displays.convert = undefined;
     displays.fail = true;
     assert.deepEqual(await getStreamDisplayLimit(), { width: 1920, height: 1080 });

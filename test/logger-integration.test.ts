@@ -124,22 +124,24 @@ test('an uncaught exception is on disk before the process dies', async () => {
       `for (let i = 0; i < 200; i++) logger.info('before_' + i, 'routine');`,
       `setTimeout(() => { throw Object.assign(new Error('boom password=hunter2'), { code: 'E_TEST' }); }, 5);`,
     ].join('\n');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      env: { ...process.env, ORVI_TLOG_DIR: dir },
+    const scriptPath = join(dir, 'crash.mjs');
+    writeFileSync(scriptPath, script);
+    const child = spawn(process.execPath, [scriptPath], {
+      env: { ...process.env, ORVI_TLOG_DIR: join(dir, 'telemetry') },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     assert.notEqual(code, 0);
-    const records = spoolLines(dir);
+    const records = spoolLines(join(dir, 'telemetry'));
     const fatal = records.find((r) => r.event === 'uncaught_exception');
     assert.ok(fatal, stderr);
     assert.equal(fatal.errorCode, 'E_TEST');
     assert.equal(fatal.message, 'boom password=[REDACTED]');
     assert.equal(records.filter((r) => r.event.startsWith('before_')).length, 200);
     assert.ok(stderr.includes('[error] uncaught_exception: boom password=[REDACTED]'));
-    assert.ok(!readFileSync(join(dir, 'pending.jsonl'), 'utf8').includes('hunter2'));
+    assert.ok(!readFileSync(join(dir, 'telemetry', 'pending.jsonl'), 'utf8').includes('hunter2'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

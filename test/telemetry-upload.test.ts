@@ -195,6 +195,13 @@ test('replies that acknowledge nothing of the batch lead to a retry', async (t) 
     ['server error', { status: 503 }],
     ['401 without renewal', { status: 401 }],
     ['connection dropped', 'destroy'],
+    [
+      'an acknowledgement buried in a reply far too large',
+      (batch: { entries: Array<{ eventId: string }> }) => ({
+        status: 200,
+        body: { acceptedEventIds: batch.entries.map((e) => e.eventId), pad: 'x'.repeat(2 * 1024 * 1024) },
+      }),
+    ],
   ] as const;
   for (const [name, answer] of answers) {
     await t.test(name, async () => {
@@ -274,6 +281,20 @@ test('401 whose renewal fails backs off', async () => {
   await r.logger.flush();
   assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
   assert.equal(r.logger.pending.length, 1);
+  await r.close();
+});
+
+test('a renewal that never answers is bounded by the request time limit', async () => {
+  const r = await rig({ transport: { onUnauthorized: () => new Promise<void>(() => undefined) } });
+  log(r, 1);
+  r.route.script({ status: 401 });
+  r.random.floats.push(0);
+  const pass = r.logger.flush();
+  await r.route.waitForRequests(1);
+  await r.clock.advanceAsync(8000);
+  await pass;
+  assert.equal(r.logger.flushInFlight, undefined);
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
   await r.close();
 });
 
