@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { workerExecArgv } from './telemetry-disk.js';
 
 export const FRAME_DIAGNOSTICS_SAMPLE_LIMIT = 900;
 export const FRAME_DIAGNOSIS_SPACING_MS = 30000;
@@ -177,7 +178,7 @@ export function writeFrameDiagnostic(path: string, value: unknown): Promise<void
     let settled = false;
     let worker: Worker;
     try {
-      worker = new Worker(writerUrl(), { workerData: { path, value } });
+      worker = new Worker(writerUrl(), { workerData: { path, value }, execArgv: workerExecArgv() });
     } catch (error) {
       reject(error);
       return;

@@ -139,7 +139,9 @@ export class TelemetryDisk implements TelemetryDiskHandle {
     };
     const url = options.workerUrl ?? diskWorkerUrl();
     const create = options.createWorker ?? ((u: URL, o: WorkerOptions) => new Worker(u, o) as DiskWorkerThread);
-    this.worker = create(url, { workerData: data });
+    // The parent's loader options reach the thread (sources under a TS loader need them), but not
+    // --input-type, which a worker started from a file refuses.
+    this.worker = create(url, { workerData: data, execArgv: workerExecArgv() });
     this.worker.on('message', (reply) => this.onReply(reply));
     this.worker.on('error', (error) => {
       const wasStopped = this.stopped;
@@ -327,3 +329,18 @@ export class TelemetryDisk implements TelemetryDiskHandle {
 /** Starts the writer thread as the logger expects it. */
 export const createTelemetryDisk: TelemetryDiskFactory = (directory, records, onFailure) =>
   new TelemetryDisk(directory, records, onFailure);
+
+/** The parent's Node options that a worker started from a file accepts. */
+export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    if (arg.startsWith('--input-type=')) continue;
+    if (arg === '--input-type') {
+      i++;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}

@@ -209,6 +209,12 @@ test('disconnectStream: a verified answer releases the stream; the pending detac
     assert.deepEqual(s.double.receivedOf('session:disconnect_stream')[0]!.payload, { sessionId: '101', operationId: DETACH_OP });
     assert.equal(stateOf(s).sessionId, null);
     assert.notEqual(stateOf(s).pending, null);
+    // The event that follows the answer finds no current stream and is ignored; the controller confirms.
+    s.double.emit('session:stream_detached', detached());
+    await settle();
+    assert.equal(s.events.countOf('onStreamDetached'), 0);
+    s.client.confirmDetachedLease({ sessionId: '101', pcId: '7', operationId: DETACH_OP, streamRevision: 2 });
+    assert.equal(stateOf(s).pending, null);
   }, agree);
 });
 

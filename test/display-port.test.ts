@@ -100,6 +100,18 @@ describe('node display port', () => {
     assert.equal(r.syncReads, 1);
   });
 
+  test('a failed background refresh keeps the last good layout', () => {
+    let now = 0;
+    const r = reader([TWO_OUTPUTS, null]);
+    const port = createNodeDisplayPort({ xrandr: r, now: () => now });
+    assert.equal(port.getPrimaryDisplay().bounds.width, 2560);
+    now = DISPLAY_REFRESH_MS;
+    port.getPrimaryDisplay();
+    assert.equal(r.asyncReads, 1);
+    assert.equal(port.getPrimaryDisplay().bounds.width, 2560);
+    assert.equal(port.getAllDisplays().length, 2);
+  });
+
   test('answers are copies', () => {
     const port = createNodeDisplayPort({ xrandr: reader([TWO_OUTPUTS]) });
     const d = port.getPrimaryDisplay();

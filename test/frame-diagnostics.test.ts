@@ -128,3 +128,12 @@ test('writeFrameDiagnostic writes indented JSON on a worker and reports a failed
   });
   await assert.rejects(writeFrameDiagnostic(path, { f: () => 1 }));
 });
+
+test('writer threads accept the parent loader options but not --input-type', async () => {
+  const { workerExecArgv } = await import('../main/telemetry-disk.js');
+  assert.deepEqual(workerExecArgv(['--import', 'tsx', '--input-type=module', '--enable-source-maps', '--input-type', 'commonjs']), [
+    '--import',
+    'tsx',
+    '--enable-source-maps',
+  ]);
+});

@@ -324,7 +324,9 @@ export function createNodeDisplayPort(options: { xrandr?: XrandrReader; now?: ()
       refreshing = true;
       xrandr.readAsync((text) => {
         refreshing = false;
-        apply(text);
+        // A failed refresh keeps the last good layout rather than falling back.
+        if (text && parseXrandrOutput(text).length > 0) apply(text);
+        else readAt = now();
       });
     }
     return displays!;
