@@ -1,6 +1,7 @@
 import { config } from './config.js';
 import { logger, type DiagnosticContext } from './logger.js';
 import { systemClock, type Clock } from './platform/clock.js';
+import { readBodyCapped } from './http-body.js';
 
 export { customerPcName, type PcNameFields } from './pc-public-name.js';
 
@@ -175,31 +176,6 @@ function replyRequestId(response: Response, sent: string): string {
   return header ? header : sent;
 }
 
-/** Reads a body up to `maxBytes`; null when it is longer. */
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
-  const stream = response.body;
-  if (!stream) return new Uint8Array(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -344,7 +320,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
       if (response.status < 200 || response.status > 299) {
         let text = '';
         try {
-          const bytes = await readCapped(response, MAX_ERROR_BODY_BYTES);
+          const bytes = await readBodyCapped(response, MAX_ERROR_BODY_BYTES);
           text = bytes ? utf8.decode(bytes) : '';
         } catch {
           text = '';
@@ -366,7 +342,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
 
       let bytes: Uint8Array | null;
       try {
-        bytes = await readCapped(response, MAX_REPLY_BYTES);
+        bytes = await readBodyCapped(response, MAX_REPLY_BYTES);
       } catch (error) {
         throw new ReplyDecodeError('reply body could not be read', error);
       }

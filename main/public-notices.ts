@@ -1,5 +1,6 @@
 import { config, DEFAULT_WEB_URL } from './config.js';
 import { systemClock, type Clock } from './platform/clock.js';
+import { readBodyCapped } from './http-body.js';
 
 /** One public notice as the window's strip shows it. */
 export interface PublicNotice {
@@ -94,20 +95,7 @@ export async function loadPublicNotices(signal: AbortSignal | undefined, options
 }
 
 async function readText(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const decoder = new TextDecoder('utf-8');
-  let total = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('PUBLIC_NOTICES_UNAVAILABLE');
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  const bytes = await readBodyCapped(response, maxBytes);
+  if (!bytes) throw new Error('PUBLIC_NOTICES_UNAVAILABLE');
+  return new TextDecoder('utf-8').decode(bytes);
 }
