@@ -8,11 +8,10 @@
  * The rest of the driver (discovery, pairing, probes, shortcuts) lives in its
  * own modules and is re-exported at the end of this file.
  */
-import { isIP } from 'node:net';
 import { config, type ClientConfig } from './config.js';
 import { logger, type LogFields } from './logger.js';
 import { findMoonlight } from './moonlight-discovery.js';
-import { HOST_INVALID_MESSAGE } from './moonlight-route.js';
+import { HOST_INVALID_MESSAGE, isMoonlightHostArgument } from './moonlight-route.js';
 import { moonlightCodecProbeCache } from './native-codec-probe-cache.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from './native-stream-stats.js';
 import { delay, type TimerHandle } from './platform/clock.js';
@@ -351,6 +350,8 @@ export function buildMoonlightStreamEnvironment(windowTitle: string, closeConfir
 // ---------------------------------------------------------------------------
 // Host text
 
+export { isMoonlightHostArgument };
+
 export interface MoonlightHostTarget {
   address: string;
   port?: number;
@@ -372,25 +373,6 @@ export function parseMoonlightHostTarget(host: string): MoonlightHostTarget {
     }
   }
   return { address: text };
-}
-
-const HOST_NAME_RE = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
-
-/**
- * True only for an address and port as the host formatter builds them: an
- * IPv4 address or host name, or an IPv6 address in brackets, then ":" and a
- * port. Anything else (an option-like text, blanks, a second word) could
- * change what the runtime does, so it never reaches the command line.
- */
-export function isMoonlightHostArgument(host: unknown): host is string {
-  if (typeof host !== 'string' || host !== host.trim() || host.startsWith('-')) return false;
-  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(host);
-  if (!match) return false;
-  const port = Number(match[3]);
-  if (port < 1 || port > 65535) return false;
-  if (match[1] !== undefined) return isIP(match[1]) === 6;
-  const name = match[2]!;
-  return name.length <= 253 && (isIP(name) === 4 || HOST_NAME_RE.test(name));
 }
 
 /** The ENet start failure for exhausted socket buffers (Windows Sockets error 10055). */

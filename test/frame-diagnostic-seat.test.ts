@@ -272,9 +272,11 @@ test('once the quit sequence has begun no process starts and the pairing fails',
 });
 
 test('a full run writes both files from the stamped samples of both channels and cleans up', async (t) => {
+  let trackedDuringRun = 0;
   const h = seatHarness(t, {
     onSpawn: (s, hh) => {
       if (s.verb === 'pair') return void hh.clock.setTimeout(() => s.child.exit(0), 100);
+      trackedDuringRun = moonlightProcesses.snapshot().includes(s.child) ? 1 : 0;
       const base = hh.clock.now();
       s.child.stdout.write(statsLine({ capturedAtMs: base + 1, extraMember: 'kept' }));
       s.child.stdout.write(statsLine({})); // no capture time
@@ -289,13 +291,8 @@ test('a full run writes both files from the stamped samples of both channels and
   });
   assert.equal(moonlightProcesses.size, 0);
   const run = runFrameDiagnosticSeat(h.options, h.services);
-  let trackedDuringRun = 0;
-  h.clock.setTimeout(() => {
-    trackedDuringRun = moonlightProcesses.size;
-    console.log('DEBUG', h.platform.journal.map((j) => j.at - h.clock.now()), h.spawns.map((s) => [s.verb, s.child.exitCode]));
-  }, 3000 + 1000 + 500);
   await drive(h.clock, run);
-  assert.ok(trackedDuringRun >= 1, 'the processes are tracked by the driver');
+  assert.equal(trackedDuringRun, 1, 'the stream process is tracked by the driver');
   const files = resultFiles(h.downloads);
   assert.equal(files.length, 2);
   const frames = files.find((f) => f.startsWith('Direct-Frames-'))!;
