@@ -186,6 +186,33 @@ export function buildFramePointDocument(samples: readonly SeatSample[]): FramePo
   };
 }
 
+/** Samples serialised per turn of the event loop when the result file is built. */
+export const SEAT_SERIALIZE_CHUNK = 100;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The compact JSON text of a Direct-Frames document, equal to `JSON.stringify`
+ * of it, built a slice of samples at a time so that a full ring never holds
+ * the event thread for long.
+ */
+export async function serializeDirectFrames(samples: readonly SeatSample[], chunk: number = SEAT_SERIALIZE_CHUNK): Promise<string> {
+  const doc = buildDirectFramesDocument([]);
+  const head = JSON.stringify(doc);
+  // `head` ends with "[]}"; the samples go between the brackets.
+  const parts: string[] = [head.slice(0, -2)];
+  const step = Math.max(1, Math.floor(chunk));
+  for (let i = 0; i < samples.length; i += step) {
+    if (i > 0) await nextTurn();
+    const slice = samples.slice(i, i + step).map((sample) => JSON.stringify(sample));
+    parts.push((i > 0 ? ',' : '') + slice.join(','));
+  }
+  parts.push(']}');
+  return parts.join('');
+}
+
 /** Stream samples of one run: both channels, only stamped samples, the newest 900. */
 export class SeatSampleCollector {
   private readonly kept: SeatSample[] = [];
@@ -374,9 +401,10 @@ class SeatRun {
     const folder = this.options.downloads;
     await this.fs.mkdir(folder, { recursive: true });
     const stamp = seatFileStamp(this.clock.now());
+    const framesText = await serializeDirectFrames(samples);
     await Promise.all([
-      this.writeJson(path.join(folder, `Direct-Frames-${stamp}.json`), buildDirectFramesDocument(samples)),
-      this.writeJson(path.join(folder, `Client-Direct-${stamp}.json`), buildFramePointDocument(samples)),
+      this.writeText(path.join(folder, `Direct-Frames-${stamp}.json`), framesText),
+      this.writeText(path.join(folder, `Client-Direct-${stamp}.json`), JSON.stringify(buildFramePointDocument(samples))),
     ]);
     logger.info(
       'frame_diagnostic_seat_saved',
@@ -387,10 +415,10 @@ class SeatRun {
   }
 
   /** Written beside the target and renamed over it, so a file of that name is replaced whole or not at all. */
-  private async writeJson(target: string, value: unknown): Promise<void> {
+  private async writeText(target: string, text: string): Promise<void> {
     const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
-      await this.fs.writeFile(temporary, JSON.stringify(value), 'utf8');
+      await this.fs.writeFile(temporary, text, 'utf8');
       await this.fs.rename(temporary, target);
     } catch (error) {
       await this.fs.rm(temporary, { recursive: true, force: true }).catch(() => {});

@@ -89,7 +89,9 @@ function wqlString(text: string): string {
 }
 
 // Pairing checks ("<prog> list ...") and the driver's pairing runs ("<prog> --pin dddd pair ...").
-const PAIRING_COMMAND_LINE_PATTERN = '^\\s*(?:"[^"]*"|\\S+)\\s+(?:list(?:\\s|$)|--pin\\s+"?[0-9]{4}"?\\s+pair(?:\\s|$))';
+// A program that begins with a double quote is the whole quoted text: otherwise a
+// quoted path with " list " in a folder name would make a stream look like a check.
+export const PAIRING_COMMAND_LINE_PATTERN = '^\\s*(?:"[^"]*"|[^"\\s]\\S*)\\s+(?:list(?:\\s|$)|--pin\\s+"?[0-9]{4}"?\\s+pair(?:\\s|$))';
 
 export function buildExactPathCleanupScript(expectedPath: string, pairingOnly = false): string {
   return [

@@ -75,7 +75,8 @@ export function buildHostCacheCleanupScript(address: string, port: number): stri
     '  foreach ($value in $record.ValueList) { $key.SetValue($value.ValueName, $value.ValueData, $value.ValueKind); [void]$valueNames.Add($value.ValueName) }',
     '  $childNames = New-Object System.Collections.ArrayList',
     '  foreach ($childRecord in $record.ChildList) {',
-    '    $child = $key.CreateSubKey($childRecord.EntryName)',
+    '    $child = $null',
+    '    try { $child = $key.CreateSubKey($childRecord.EntryName) } catch { throw $moveError }',
     '    if ($null -eq $child) { throw $moveError }',
     '    try { Write-OrviRegistryTree $child $childRecord } finally { $child.Close() }',
     '    [void]$childNames.Add($childRecord.EntryName)',
@@ -122,7 +123,9 @@ export function buildHostCacheCleanupScript(address: string, port: number): stri
     '        $record = $records[$i - 1]',
     '        $slot = [string]$i',
     '        if ($record.EntryName -ceq $slot) { continue }',
-    '        $target = $root.CreateSubKey($slot)',
+    // CreateSubKey reports most refusals by throwing, not by answering null.
+    '        $target = $null',
+    '        try { $target = $root.CreateSubKey($slot) } catch { throw $moveError }',
     '        if ($null -eq $target) { throw $moveError }',
     '        try { Write-OrviRegistryTree $target $record } finally { $target.Close() }',
     '      }',
@@ -185,7 +188,15 @@ async function forgetHost(host: string, timeoutMs: number): Promise<boolean> {
 
   const stdout = new BoundedUtf8Tail(OUTPUT_TAIL_BYTES);
   const stderr = new BoundedUtf8Tail(OUTPUT_TAIL_BYTES);
-  const child: SpawnedProcess = spawnHiddenPowerShell(script, true, platform);
+  let child: SpawnedProcess;
+  try {
+    child = spawnHiddenPowerShell(script, true, platform);
+  } catch (error) {
+    // A start refused on the spot ends like one reported later: the error, then the failure.
+    logger.warn('moonlight_forget_error', 'Stale OrviClient host cache cleanup process failed', errorDetails(error), FIELDS('failure', 'MOONLIGHT_FORGET_ERROR'));
+    logger.warn('moonlight_forget_failed', 'Stale OrviClient host cache cleanup failed', { timeoutMs: limitMs }, FIELDS('failure', 'MOONLIGHT_FORGET_FAILED'));
+    return false;
+  }
   child.stdout?.on('data', (chunk: Buffer | string) => stdout.append(chunk));
   child.stderr?.on('data', (chunk: Buffer | string) => stderr.append(chunk));
 

@@ -27,9 +27,12 @@ function escapeRegExp(text: string): string {
 const PIN_WORD = '(?<![A-Za-z0-9_])pin(?![A-Za-z0-9_])';
 const MISMATCH_ALT = `(?:${MISMATCH_TERMS.map(escapeRegExp).join('|')})`;
 const GAP = `[^\\r\\n]{0,${PIN_PHRASE_DISTANCE}}`;
-const PIN_THEN_TERM_RE = new RegExp(`${PIN_WORD}${GAP}${MISMATCH_ALT}`);
-const TERM_THEN_PIN_RE = new RegExp(`${MISMATCH_ALT}${GAP}${PIN_WORD}`);
-const PIN_ANYWHERE_RE = new RegExp(PIN_WORD);
+// Matched case-insensitively on the normalised text itself, with the unicode
+// flag: the distance counts characters, not UTF-16 units, and no lower-casing
+// can lengthen the text between the two words.
+const PIN_THEN_TERM_RE = new RegExp(`${PIN_WORD}${GAP}${MISMATCH_ALT}`, 'iu');
+const TERM_THEN_PIN_RE = new RegExp(`${MISMATCH_ALT}${GAP}${PIN_WORD}`, 'iu');
+const PIN_ANYWHERE_RE = new RegExp(PIN_WORD, 'iu');
 
 // A pair request the runtime logs before it waits for the host to take the PIN.
 const PAIR_READY_GENERATION = 'pairing with server generation';
@@ -54,8 +57,8 @@ export function classifyMoonlightPairingOutput(text?: unknown): MoonlightPairing
   const normalized = asText(text).normalize('NFKC');
   if (normalized.trim() === '') return 'unknown';
   const lowered = lower(normalized);
-  if (PIN_THEN_TERM_RE.test(lowered) || TERM_THEN_PIN_RE.test(lowered)) return 'pin_mismatch';
-  if (PIN_ANYWHERE_RE.test(lowered) && containsAny(normalized, MISMATCH_KOREAN)) return 'pin_mismatch';
+  if (PIN_THEN_TERM_RE.test(normalized) || TERM_THEN_PIN_RE.test(normalized)) return 'pin_mismatch';
+  if (PIN_ANYWHERE_RE.test(normalized) && containsAny(normalized, MISMATCH_KOREAN)) return 'pin_mismatch';
   if (containsAny(lowered, UNPAIRED_TERMS) || containsAny(normalized, UNPAIRED_KOREAN)) return 'unpaired';
   if (containsAny(lowered, ALREADY_TERMS) || containsAny(normalized, ALREADY_KOREAN)) return 'already_paired';
   if (containsAny(lowered, PAIRED_TERMS) || containsAny(normalized, PAIRED_KOREAN)) return 'paired';

@@ -3,6 +3,7 @@
  * ordered candidate list, probing every candidate's TCP port family side by
  * side, and building the host text the runtime takes on its command line.
  */
+import { isIP } from 'node:net';
 import type { Clock } from './platform/clock.js';
 import { connectTcp, isIpv6Address, type TcpConnect } from './platform/net.js';
 
@@ -207,6 +208,25 @@ export function selectReachableMoonlightEndpoint(
   });
 }
 
+const HOST_NAME_RE = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
+
+/**
+ * True only for an address and port as the host formatter builds them: an
+ * IPv4 address or host name, or an IPv6 address in brackets, then ":" and a
+ * port. Anything else (an option-like text, blanks, a second word) could
+ * change what the runtime does, so it never reaches the command line.
+ */
+export function isMoonlightHostArgument(host: unknown): host is string {
+  if (typeof host !== 'string' || host !== host.trim() || host.startsWith('-')) return false;
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(host);
+  if (!match) return false;
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return false;
+  if (match[1] !== undefined) return isIP(match[1]) === 6;
+  const name = match[2]!;
+  return name.length <= 253 && (isIP(name) === 4 || HOST_NAME_RE.test(name));
+}
+
 /** The runtime's host argument: address and port, an IPv6 address in square brackets. */
 export function formatMoonlightHost(ipAddress: unknown, sunshinePort: unknown): string {
   const input = typeof ipAddress === 'string' ? ipAddress.trim() : addressText(ipAddress);
@@ -222,5 +242,9 @@ export function formatMoonlightHost(ipAddress: unknown, sunshinePort: unknown): 
   if (!host || /[\s/?#]/u.test(host)) throw new TypeError(HOST_INVALID_MESSAGE);
   if (isIpv6Address(host)) return `[${host}]:${sunshinePort}`;
   if (bracketed || host.includes(':')) throw new TypeError(HOST_WITH_PORT_MESSAGE);
-  return `${host}:${sunshinePort}`;
+  const text = `${host}:${sunshinePort}`;
+  // The address comes from the service: one that could read as a runtime option
+  // ("-x") or is no address or host name at all never becomes a host text.
+  if (!isMoonlightHostArgument(text)) throw new TypeError(HOST_INVALID_MESSAGE);
+  return text;
 }

@@ -600,7 +600,10 @@ async function recoverFromStartupResourceFailure(request: LaunchRequest): Promis
     // Only this client's own pairing processes hold sockets we may release.
     const pairing = pairingProcessSnapshot();
     for (const child of pairing) markIntentionalKill(child);
-    await Promise.all(pairing.map((child) => terminateMoonlightProcess(child)));
+    // Every termination is waited for, also when one fails early.
+    const ended = await Promise.allSettled(pairing.map((child) => terminateMoonlightProcess(child)));
+    const failed = ended.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
     await delay(currentPlatform().clock, STARTUP_RECOVERY_WAIT_MS);
     if (!setupStillCurrent(record, callbacks) || currentStream !== null) return;
     launchMoonlight(request.host, request.params, request.windowTitle, request.closeConfirm, callbacks, record);
@@ -634,8 +637,10 @@ export function killMoonlight(): void {
 
 /** The quit sequence's end of every runtime process; no runtime process starts again afterwards. */
 export async function shutdownMoonlightProcesses(): Promise<void> {
-  moonlightCodecProbeCache.shutdown();
+  // First of all, so that nothing the steps below set off (a pending poll, an
+  // aborted probe's follow-up) can start a process after the snapshot.
   beginMoonlightShutdown();
+  moonlightCodecProbeCache.shutdown();
   for (const hook of shutdownHooks) {
     try {
       hook();

@@ -104,6 +104,12 @@ export class DiskWriter {
   private historyBytes = 0;
   /** The current part's end was looked at since the writer moved to it. */
   private historyChecked = false;
+  /**
+   * The spool is known to end with a whole line. Not so at start (a crash or a
+   * full disk may have cut the last append short, and the loader accepts a
+   * last record without its LF) nor after a failed append.
+   */
+  private spoolEndKnown = false;
 
   constructor(
     readonly directory: string,
@@ -158,7 +164,7 @@ export class DiskWriter {
     }
     let ok = true;
     try {
-      appendLine(this.env.fs, this.spoolPath, line, durable);
+      this.appendSpool(line, durable);
     } catch (error) {
       ok = false;
       this.report(error, true);
@@ -172,6 +178,24 @@ export class DiskWriter {
       this.report(error, false);
     }
     return ok;
+  }
+
+  /**
+   * Appends one line to the spool. Glued to a cut-off end it would make one
+   * damaged line of two, and the next start would set both records aside; an
+   * LF first gives it a line of its own (an empty line costs nothing to load).
+   */
+  private appendSpool(line: string, durable: boolean): void {
+    const { fs } = this.env;
+    let text = line;
+    try {
+      if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, fileSize(fs, this.spoolPath) ?? 0)) text = `\n${line}`;
+      appendLine(fs, this.spoolPath, text, durable);
+    } catch (error) {
+      this.spoolEndKnown = false;
+      throw error;
+    }
+    this.spoolEndKnown = true;
   }
 
   private priorityAppend(line: string, removeIds: readonly string[]): boolean {
@@ -252,6 +276,7 @@ export class DiskWriter {
       length += entry.bytes.length;
     }
     replacePending(this.directory, Buffer.concat(parts, length), this.env, true);
+    this.spoolEndKnown = true;
   }
 
   private appendHistory(line: string, durable: boolean): void {

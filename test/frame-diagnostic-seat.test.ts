@@ -15,6 +15,9 @@ import {
   SEAT_NO_FRAMES_MESSAGE,
   SEAT_PAIRING_FAILED_MESSAGE,
   SeatSampleCollector,
+  serializeDirectFrames,
+  buildDirectFramesDocument,
+  type SeatSample,
 } from '../main/frame-diagnostic-seat.js';
 import { beginMoonlightShutdown, moonlightProcesses, resetMoonlightDriverForTests } from '../main/tracked-child-processes.js';
 import { CLAIM_ID, drive, failureOf, goodClaim, SEAT_ID, seatHarness, statsLine, statsSample } from './helpers/seat-harness.js';
@@ -109,6 +112,13 @@ test('the collector keeps stamped valid samples of both kinds of lines, the newe
   assert.equal(keys[keys.length - 1], 'at');
   assert.deepEqual(samples[0]!.extraMember, { n: 101 });
   assert.equal(samples[0]!.codec, 'HEVC');
+});
+
+test('the Direct-Frames text is built in slices and equals the compact document', async () => {
+  for (const count of [0, 1, 99, 100, 101, 250]) {
+    const samples = Array.from({ length: count }, (_, i) => ({ ...statsSample({ capturedAtMs: i + 1, note: 'a"b\\c' }), at: i + 1 }) as unknown as SeatSample);
+    assert.equal(await serializeDirectFrames(samples, 100), JSON.stringify(buildDirectFramesDocument(samples)), String(count));
+  }
 });
 
 test('a failed claim ends the run at once: no end signal, nothing made', async (t) => {

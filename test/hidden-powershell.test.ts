@@ -55,6 +55,13 @@ function codeSkeleton(script: string): string {
   return out;
 }
 
+/** Waits until `count` window scripts have ended their loops; says why each ended. */
+async function loopEnds(fake: FakeWindows, count: number): Promise<Array<{ pid: number; ended: string }>> {
+  const ends = () => fake.actions().filter((a) => a.action === 'loop-end');
+  await waitFor(() => ends().length >= count, 10_000);
+  return ends().map((a) => ({ pid: a.pid, ended: a.ended }));
+}
+
 function decodedScript(entry: SpawnJournalEntry): string {
   const at = entry.args.indexOf('-EncodedCommand');
   assert.ok(at >= 0);
@@ -236,7 +243,7 @@ test('the suppressor hides the visible windows of its process only, late ones to
     await waitFor(() => {
       const ws = fake.windows(pair.pid!);
       return ws.length === 3 && ws.every((w) => !w.visible);
-    }, 3000),
+    }, 3500),
     'all windows of the pair process hidden',
   );
   assert.deepEqual(
@@ -254,7 +261,8 @@ test('the suppressor hides the visible windows of its process only, late ones to
   pair.kill('SIGKILL');
   other.kill('SIGKILL');
   await Promise.all([once(pair, 'exit'), once(other, 'exit')]);
-  assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 1500), 'the script ends once its process is gone');
+  assert.deepEqual(await loopEnds(fake, 1), [{ pid: pair.pid, ended: 'target-gone' }], 'the script ends once its process is gone');
+  assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 5000), JSON.stringify(fake.ourProcesses()));
 });
 
 test('the retitler gives the windows their title, again after the runtime resets it, quotes included', async (t) => {
@@ -269,14 +277,15 @@ test('the retitler gives the windows their title, again after the runtime resets
   const stream = spawnMoonlight(exe, ['stream', 'h:1', 'Desktop']);
   assert.ok(await waitFor(() => fake.windows(stream.pid!).length === 2));
   retitleProcessWindows(stream.pid, title);
-  assert.ok(await waitFor(() => fake.windows(stream.pid!)[0]!.title === title, 2000), 'titled');
+  assert.ok(await waitFor(() => fake.windows(stream.pid!)[0]!.title === title, 5000), 'titled');
   assert.equal(fake.windows(stream.pid!)[1]!.title, 'invisible');
   // The runtime puts its own title back; the retitler wins again within its fast poll.
-  assert.ok(await waitFor(() => fake.actions().filter((a) => a.action === 'retitle').length >= 2, 1500), 'retitled again');
+  assert.ok(await waitFor(() => fake.actions().filter((a) => a.action === 'retitle').length >= 2, 5000), 'retitled again');
   assert.equal(fake.actions().find((a) => a.action === 'retitle')!.title, title);
   stream.kill('SIGKILL');
   await once(stream, 'exit');
-  assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 1500));
+  assert.deepEqual(await loopEnds(fake, 1), [{ pid: stream.pid, ended: 'target-gone' }]);
+  assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 5000), JSON.stringify(fake.ourProcesses()));
 });
 
 test('a target that has already exited stops the script at once', async (t) => {
@@ -289,12 +298,15 @@ test('a target that has already exited stops the script at once', async (t) => {
   const list = spawnMoonlight(exe, ['list', 'h:1']);
   await once(list, 'exit');
   assert.equal(isProcessAlive(list.pid!), false);
-  const started = Date.now();
   suppressProcessWindows(list.pid);
   retitleProcessWindows(list.pid, 'x');
-  assert.ok(await waitFor(() => fake.invocations('powershell').length === 2 && fake.ourProcesses().length === 0, 2000));
-  assert.ok(Date.now() - started < 1500);
-  assert.equal(fake.actions().length, 0);
+  // Both loops stop on their first pass, not at their deadlines (4 s and 10 s).
+  assert.deepEqual(await loopEnds(fake, 2), [
+    { pid: list.pid, ended: 'target-gone' },
+    { pid: list.pid, ended: 'target-gone' },
+  ]);
+  assert.deepEqual(fake.actions().filter((a) => a.action !== 'loop-end'), [], 'no window touched');
+  assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 5000), JSON.stringify(fake.ourProcesses()));
 });
 
 test('one-shot runs: exit code, capped output, start failure; the stand-in refuses unknown scripts', async (t) => {

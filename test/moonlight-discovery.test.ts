@@ -7,7 +7,7 @@ import { config } from '../main/config.js';
 import { FakeClock, flushMicrotasks } from './helpers/fake-clock.js';
 import { FakeChild } from './helpers/fake-child.js';
 import { standInPath } from './helpers/project.js';
-import { FakeWindows, installRuntimeCopy, isProcessAlive, waitFor } from './helpers/windows-platform.js';
+import { FakeWindows, installRuntimeCopy, isProcessAlive } from './helpers/windows-platform.js';
 import { createMappedPlatform, setPlatformForTests, WINDOWS_POWERSHELL, type SpawnedProcess } from '../main/platform/platform.js';
 import { decodePowerShellCommand, POWERSHELL_STANDARD_ARGS } from '../main/windows-process.js';
 import {
@@ -110,10 +110,31 @@ test('feature markers beside the runtime, under either name', (t) => {
   assert.equal(hasNativeMoonlightShortcutBridge(), false);
 });
 
-function startLeftover(fake: FakeWindows, exe: string, args: string[], env: Record<string, string> = {}): SpawnedProcess {
-  const child = fake.platform.spawn(exe, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
-  child.on('error', () => {});
-  return child;
+const READY = 'leftover ready';
+
+/**
+ * Starts a runtime copy as a leftover of an earlier client run; resolves once it
+ * has printed its first line, which it does only after entering the fake process table.
+ */
+function startLeftover(fake: FakeWindows, exe: string, args: string[], env: Record<string, string> = {}): Promise<SpawnedProcess> {
+  const child = fake.platform.spawn(exe, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`leftover ended before it was ready (${code})`));
+    child.once('error', reject);
+    child.once('exit', onExit);
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (seen.includes(READY)) return;
+      seen += chunk.toString();
+      if (!seen.includes(READY)) return;
+      child.removeListener('exit', onExit);
+      resolve(child);
+    });
+  });
+}
+
+function leftoverScenario(behaviour: object = {}): object {
+  return { default: { stayOpen: true, ...behaviour, stdout: [READY] } };
 }
 
 test('start-up sweep ends leftover pairing processes of the shipped runtimes only', async (t) => {
@@ -122,17 +143,19 @@ test('start-up sweep ends leftover pairing processes of the shipped runtimes onl
   const main = fake.installRuntime('orviclient', 'OrviClient.exe');
   const legacy = fake.installRuntime('moonlight', 'Moonlight.exe');
   const otherCopy = installRuntimeCopy(join(fake.stateDir, 'elsewhere'), 'OrviClient.exe');
-  fake.setScenario({ runtime: { default: { stayOpen: true } } });
+  fake.setScenario({ runtime: leftoverScenario() });
 
-  const list = startLeftover(fake, main, ['list', '10.0.0.2:47989']);
-  const pair = startLeftover(fake, main, ['--pin', '4821', 'pair', '10.0.0.2:47989']);
-  const stream = startLeftover(fake, main, ['stream', '10.0.0.2:47989', 'Desktop']);
-  const otherSession = startLeftover(fake, main, ['list', '10.0.0.2:47989'], { ORVI_FAKE_SESSION_ID: '2' });
-  const otherPath = startLeftover(fake, otherCopy, ['list', '10.0.0.2:47989']);
-  const seatForm = startLeftover(fake, main, ['pair', '10.0.0.9:55289', '--pin', '1234']);
-  const legacyList = startLeftover(fake, legacy, ['list', '10.0.0.2:47989']);
-  const all = [list, pair, stream, otherSession, otherPath, seatForm, legacyList];
-  assert.ok(await waitFor(() => fake.processRecords().length === all.length), 'all registered');
+  const all = await Promise.all([
+    startLeftover(fake, main, ['list', '10.0.0.2:47989']),
+    startLeftover(fake, main, ['--pin', '4821', 'pair', '10.0.0.2:47989']),
+    startLeftover(fake, main, ['stream', '10.0.0.2:47989', 'Desktop']),
+    startLeftover(fake, main, ['list', '10.0.0.2:47989'], { ORVI_FAKE_SESSION_ID: '2' }),
+    startLeftover(fake, otherCopy, ['list', '10.0.0.2:47989']),
+    startLeftover(fake, main, ['pair', '10.0.0.9:55289', '--pin', '1234']),
+    startLeftover(fake, legacy, ['list', '10.0.0.2:47989']),
+  ]);
+  const [list, pair, , , , , legacyList] = all as [SpawnedProcess, SpawnedProcess, SpawnedProcess, SpawnedProcess, SpawnedProcess, SpawnedProcess, SpawnedProcess];
+  assert.equal(fake.processRecords().length, all.length, 'all registered');
 
   await cleanupStaleBundledMoonlight();
 
@@ -164,8 +187,8 @@ test('sweep outcomes: survivors, taskkill codes and query failures', async (t) =
     { name: 'a survivor after 8 s gives 31', scenario: { powershell: { timeScale: 0.05 } }, leftover: { stayOpen: true, immortal: true }, ok: false },
     {
       name: 'taskkill 128 (already gone) is accepted',
-      scenario: { powershell: { timeScale: 0.05 }, taskkill: { exitCode: 128 } },
-      leftover: { exitAfterMs: 500 },
+      scenario: { powershell: { timeScale: 0.05 }, taskkill: { reportExitCode: 128 } },
+      leftover: {},
       ok: true,
     },
     { name: 'another taskkill code fails', scenario: { powershell: { timeScale: 0.05 }, taskkill: { exitCode: 1 } }, leftover: { stayOpen: true }, ok: false },
@@ -176,9 +199,8 @@ test('sweep outcomes: survivors, taskkill codes and query failures', async (t) =
     const fake = new FakeWindows();
     try {
       const exe = fake.installRuntime();
-      fake.setScenario({ ...c.scenario, runtime: { default: c.leftover } });
-      const leftover = startLeftover(fake, exe, ['list', 'h:1']);
-      assert.ok(await waitFor(() => fake.processRecords().length === 1));
+      fake.setScenario({ ...c.scenario, runtime: leftoverScenario(c.leftover) });
+      const leftover = await startLeftover(fake, exe, ['list', 'h:1']);
       const outcome = await cleanupExactPathProcesses(exe, true).then(
         () => 'ok',
         (e: Error) => e.message,
@@ -195,11 +217,38 @@ test('without pairingOnly the sweep also ends stream processes of the path', asy
   const fake = new FakeWindows();
   t.after(() => fake.dispose());
   const exe = fake.installRuntime();
-  fake.setScenario({ runtime: { default: { stayOpen: true } } });
-  const stream = startLeftover(fake, exe, ['stream', 'h:1', 'Desktop']);
-  assert.ok(await waitFor(() => fake.processRecords().length === 1));
+  fake.setScenario({ runtime: leftoverScenario() });
+  const stream = await startLeftover(fake, exe, ['stream', 'h:1', 'Desktop']);
   await cleanupExactPathProcesses(exe);
   assert.equal(isProcessAlive(stream.pid!), false);
+});
+
+test('a quoted runtime path with " list " in it does not make a stream look like a pairing check', async (t) => {
+  const fake = new FakeWindows();
+  t.after(() => fake.dispose());
+  const exe = installRuntimeCopy(join(fake.resourcesPath, 'my list copy'), 'OrviClient.exe');
+  fake.setScenario({ runtime: leftoverScenario() });
+  const stream = await startLeftover(fake, exe, ['stream', 'h:1', 'Desktop']);
+  const check = await startLeftover(fake, exe, ['list', 'h:1']);
+  assert.match(fake.processRecords().find((r) => r.ProcessId === stream.pid).CommandLine, /^"[^"]* list [^"]*" stream /);
+  await cleanupExactPathProcesses(exe, true);
+  assert.equal(isProcessAlive(stream.pid!), true, 'the stream is left running');
+  assert.equal(isProcessAlive(check.pid!), false);
+  assert.deepEqual(
+    fake.invocations('taskkill').map((i) => i.argv[1]),
+    [String(check.pid)],
+  );
+});
+
+test('a process that exits between the query and its kill is skipped', async (t) => {
+  const fake = new FakeWindows();
+  t.after(() => fake.dispose());
+  const exe = fake.installRuntime();
+  fake.setScenario({ powershell: { 'exact-path-cleanup': { vanishAfterFirstQuery: true } }, runtime: leftoverScenario() });
+  const check = await startLeftover(fake, exe, ['list', 'h:1']);
+  await cleanupExactPathProcesses(exe, true);
+  assert.equal(isProcessAlive(check.pid!), false);
+  assert.deepEqual(fake.invocations('taskkill'), []);
 });
 
 test('off Windows the sweep does nothing', async (t) => {

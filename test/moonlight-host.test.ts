@@ -74,6 +74,9 @@ describe('buildHostCacheCleanupScript', () => {
     // Entries are rewritten before the left-overs go, and the left-overs only after "size".
     assert.ok(script.indexOf("SetValue('size'") < script.indexOf('$root.DeleteSubKeyTree($name, $false)'));
     assert.ok(script.indexOf('Write-OrviRegistryTree $target $record') < script.indexOf("SetValue('size'"));
+    // A slot that cannot be created, whether refused by a throw or a null, ends with the move error.
+    assert.ok(script.includes('try { $target = $root.CreateSubKey($slot) } catch { throw $moveError }'));
+    assert.ok(script.includes('try { $child = $key.CreateSubKey($childRecord.EntryName) } catch { throw $moveError }'));
   });
   test('the port is written as a decimal whole number', () => {
     assert.ok(buildHostCacheCleanupScript('a', 48000.9).includes('$targetPort = 48000\r\n'));
@@ -271,5 +274,15 @@ describe('forgetMoonlightHost', () => {
     assert.equal(await forgetMoonlightHost('10.0.0.5:47989'), false);
     assert.deepEqual(logs.events(), ['moonlight_forget_attempt', 'moonlight_forget_error', 'moonlight_forget_failed']);
     assert.equal(logs.records[1]?.fields?.errorCode, 'MOONLIGHT_FORGET_ERROR');
+  });
+
+  test('a start refused on the spot also ends with the error and the failure records', async () => {
+    win = new FakeWindows();
+    (win.platform as unknown as { spawn: () => never }).spawn = () => {
+      throw new Error('spawn EINVAL');
+    };
+    assert.equal(await forgetMoonlightHost('10.0.0.5:47989'), false);
+    assert.deepEqual(logs.events(), ['moonlight_forget_attempt', 'moonlight_forget_error', 'moonlight_forget_failed']);
+    assert.equal(logs.records[2]?.meta?.timeoutMs, 8000);
   });
 });

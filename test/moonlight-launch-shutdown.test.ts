@@ -7,6 +7,7 @@ import {
   shutdownMoonlightProcesses,
   streamLaunchEpoch,
 } from '../main/moonlight.js';
+import { moonlightCodecProbeCache } from '../main/native-codec-probe-cache.js';
 import { isMoonlightShutdownStarted, moonlightProcesses, spawnMoonlight } from '../main/tracked-child-processes.js';
 import { startHarness, type LaunchHarness } from './helpers/launch-harness.js';
 import { isProcessAlive } from './helpers/windows-platform.js';
@@ -64,4 +65,21 @@ test('a stream that survives the kill fails the shutdown with the count', async 
   await h.clock.advanceAsync(8000);
   assert.equal(await done, 'failed to terminate 1 tracked child process(es)');
   assert.deepEqual(h.controller.exits(), []);
+});
+
+test('the spawn core is closed before the decoder probe cache is shut', async () => {
+  h = startHarness();
+  const cache = moonlightCodecProbeCache as unknown as { shutdown: () => void };
+  const original = cache.shutdown;
+  let closedFirst: boolean | undefined;
+  cache.shutdown = function (this: unknown) {
+    closedFirst = isMoonlightShutdownStarted();
+    return original.call(this);
+  };
+  try {
+    await shutdownMoonlightProcesses();
+  } finally {
+    cache.shutdown = original;
+  }
+  assert.equal(closedFirst, true);
 });

@@ -141,6 +141,8 @@ describe('formatMoonlightHost', () => {
     [' 10.0.0.5 ', 47989, '10.0.0.5:47989'],
     ['pc.example', 1, 'pc.example:1'],
     ['::1', 65535, '[::1]:65535'],
+    ['fe80::1%eth0', 47989, '[fe80::1%eth0]:47989'],
+    ['pc_1.example.', 47989, 'pc_1.example.:47989'],
   ];
   for (const [address, port, expected] of good) {
     test(`${String(address)} ${String(port)} -> ${expected}`, () => assert.equal(formatMoonlightHost(address, port), expected));
@@ -164,6 +166,13 @@ describe('formatMoonlightHost', () => {
     ['10.0.0.5:47989', 47989, TypeError, HOST_WITH_PORT_MESSAGE],
     ['[10.0.0.5]', 47989, TypeError, HOST_WITH_PORT_MESSAGE],
     ['[pc.example]', 47989, TypeError, HOST_WITH_PORT_MESSAGE],
+    // A service value must never become a runtime option or anything but an address.
+    ['-evil', 47989, TypeError, HOST_INVALID_MESSAGE],
+    ['--fps', 47989, TypeError, HOST_INVALID_MESSAGE],
+    [' -x ', 47989, TypeError, HOST_INVALID_MESSAGE],
+    ['a;b', 47989, TypeError, HOST_INVALID_MESSAGE],
+    ['pc\u0000x', 47989, TypeError, HOST_INVALID_MESSAGE],
+    ['host-.example', 47989, TypeError, HOST_INVALID_MESSAGE],
   ];
   for (const [address, port, type, message] of bad) {
     test(`${JSON.stringify(address)} ${String(port)} fails with ${message}`, () => {

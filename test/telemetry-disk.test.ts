@@ -12,7 +12,8 @@ import {
   diskWorkerUrl,
   type DiskCommand,
 } from '../main/telemetry-disk.js';
-import { HISTORY_PART_BYTES, historyFileName, utcDay } from '../main/telemetry-spool.js';
+import { HISTORY_PART_BYTES, historyFileName, loadPending, utcDay } from '../main/telemetry-spool.js';
+import { testSpoolEnv } from './doubles/faulty-fs.js';
 import { Disks, StuckThread } from './helpers/disk-harness.js';
 import { projectRoot, standInPath } from './helpers/project.js';
 import { TempFolders, lineOf, makeRecord } from './helpers/spool-files.js';
@@ -85,6 +86,45 @@ describe('appends', () => {
     );
     assert.equal(disk.barrierSync(), true);
     assert.ok(!existsSync(join(dir, 'pending.jsonl')));
+  });
+});
+
+describe('a spool that ends mid-line', () => {
+  // Appending straight after such an end would glue the next record to it,
+  // and the next start would throw away both as one damaged line.
+  test('a last record without its LF, loaded as sound, is not glued to the next one', async () => {
+    const dir = folders.make();
+    const [a, b] = [makeRecord(), makeRecord({ level: 'error' })];
+    writeFileSync(join(dir, 'pending.jsonl'), JSON.stringify(a));
+    const loaded = loadPending(dir);
+    assert.equal(loaded.report, undefined);
+    const { disk, failures } = disks.open(dir, loaded.records);
+    assert.equal(await disk.appendAsync(lineOf(b), true, true), true);
+    const again = loadPending(dir);
+    assert.deepEqual(again.records, [a, b]);
+    assert.equal(again.report, undefined);
+    assert.deepEqual(failures, []);
+  });
+
+  test('a torn append that could not be cut back leaves the next record whole', async () => {
+    const dir = folders.make();
+    const [a, b, c] = [makeRecord(), makeRecord(), makeRecord()];
+    writeFileSync(join(dir, 'pending.jsonl'), lineOf(a));
+    const { disk, failures } = disks.openFaulty(
+      dir,
+      [
+        { op: 'writeSync', match: 'pending.jsonl', code: 'ENOSPC', times: 1, partialBytes: 10 },
+        { op: 'ftruncateSync', match: 'pending.jsonl', code: 'EIO', times: 1 },
+      ],
+      { records: [a] },
+    );
+    assert.equal(await disk.appendAsync(lineOf(b), true, false), false);
+    assert.equal(await disk.appendAsync(lineOf(c), true, false), true);
+    assert.deepEqual(failures.map((f) => [f.code, f.pendingFailure]), [['ENOSPC', true]]);
+    // A crash now: the next start sets the fragment aside and keeps both whole records.
+    const crashed = loadPending(dir, testSpoolEnv());
+    assert.deepEqual(crashed.records, [a, c]);
+    assert.deepEqual(crashed.report, { invalidLines: 1, oversizedLines: 0, oversizedFile: false });
   });
 });
 

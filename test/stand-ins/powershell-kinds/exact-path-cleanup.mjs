@@ -2,10 +2,24 @@
 // expected executable in the script's own session (only pairing command lines
 // when asked), kills each one still the same process with taskkill, and
 // verifies for 8 s, every 250 ms, that none is left. Exit codes 0, 30, 31.
-// Options: { cimError?: true } makes every query fail.
+// Options: { cimError?: true } makes every query fail; { vanishAfterFirstQuery?: true }
+// ends every process of the first query before the second one (a process that
+// exits between the query and its kill).
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { action, listProcesses } from '../fake-state.mjs';
+import { action, isAlive, listProcesses, sleep } from '../fake-state.mjs';
+
+async function vanish(processes) {
+  for (const p of processes) {
+    try {
+      process.kill(p.ProcessId, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  const until = Date.now() + 2000;
+  while (Date.now() < until && processes.some((p) => isAlive(p.ProcessId))) await sleep(5);
+}
 
 function basename(p) {
   const parts = String(p).split(/[\\/]/);
@@ -38,7 +52,9 @@ export default async function exactPathCleanup(ctx) {
     );
   };
   try {
-    for (const candidate of query()) {
+    const found = query();
+    if (ctx.options.vanishAfterFirstQuery) await vanish(found);
+    for (const candidate of found) {
       const same = query().filter((p) => p.ProcessId === candidate.ProcessId && p.CreationDate === candidate.CreationDate);
       if (same.length !== 1) continue;
       // The script names the fixed system path; here that is our own stand-in.

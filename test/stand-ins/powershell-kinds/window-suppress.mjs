@@ -7,8 +7,12 @@ export default async function windowSuppress(ctx) {
   const duration = ctx.values.durationMs;
   if (!Number.isInteger(pid) || !Number.isInteger(duration)) return 1;
   const deadline = Date.now() + duration * ctx.timeScale;
+  let ended = 'deadline';
   while (Date.now() < deadline) {
-    if (!isAlive(pid)) break;
+    if (!isAlive(pid)) {
+      ended = 'target-gone';
+      break;
+    }
     updateWindows(pid, (windows) =>
       windows.map((w) => {
         if (w.pid !== pid || !w.visible) return w;
@@ -18,5 +22,7 @@ export default async function windowSuppress(ctx) {
     );
     await ctx.wait(250);
   }
+  // Why the loop ended, so tests need not time it.
+  action({ kind: ctx.kind, action: 'loop-end', pid, ended });
   return 0;
 }

@@ -11,8 +11,12 @@ export default async function windowTitle(ctx) {
   const start = Date.now();
   const deadline = start + duration * ctx.timeScale;
   const fastUntil = start + Math.min(3000, duration) * ctx.timeScale;
+  let ended = 'deadline';
   while (Date.now() < deadline) {
-    if (!isAlive(pid)) break;
+    if (!isAlive(pid)) {
+      ended = 'target-gone';
+      break;
+    }
     updateWindows(pid, (windows) =>
       windows.map((w) => {
         if (w.pid !== pid || !w.visible) return w;
@@ -22,5 +26,7 @@ export default async function windowTitle(ctx) {
     );
     await ctx.wait(Date.now() < fastUntil ? 100 : 1000);
   }
+  // Why the loop ended, so tests need not time it.
+  action({ kind: ctx.kind, action: 'loop-end', pid, ended });
   return 0;
 }
