@@ -282,6 +282,8 @@ interface GatewayTransport {
   readonly connectionId: string;
   /** Completions of acknowledged emits still waiting on this transport. */
   readonly waiting: Set<() => void>;
+  /** The service refused this client's version: only a new `connect` may try again. */
+  versionRefused: boolean;
 }
 
 interface PendingAttempt {
@@ -473,7 +475,7 @@ export class ClientSocket {
       this.ev.onStatus(STATUS_CONNECT_FAILED);
       return;
     }
-    const transport: GatewayTransport = { io: socket, auth, connectionId, waiting: new Set() };
+    const transport: GatewayTransport = { io: socket, auth, connectionId, waiting: new Set(), versionRefused: false };
     this.socket = transport;
     this.register(transport);
   }
@@ -525,8 +527,15 @@ export class ClientSocket {
         // closed already
       }
       this.failWaiting(old);
-      // The controller has stopped waiting for it; complete it rather than leave it hanging.
-      this.pendingAttempt?.settle({ ok: false, code: 'NOT_CONNECTED' });
+    }
+    // The controller has stopped waiting for it; complete it rather than leave it
+    // hanging, and forget it: a completed request must not go on refusing
+    // maintenance leases of the next connection as a transition.
+    const attempt = this.pendingAttempt;
+    if (attempt) {
+      attempt.cancelled = true;
+      this.pendingAttempt = null;
+      attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
     }
   }
 
@@ -610,8 +619,9 @@ export class ClientSocket {
       correlationId: context.correlationId ?? null,
     };
     if (bound) payload.attemptId = context.attemptId;
+    const stream = this.streamSnapshot();
     return this.recordRequest(t, bound ? 'pairing:request_bound' : 'pairing:request', payload, PAIRING_ACK_TIMEOUT_MS, (v) =>
-      parseWire(pairingAckSchema, v),
+      this.sameStream(stream) ? parseWire(pairingAckSchema, v) : null,
     );
   }
 
@@ -629,8 +639,9 @@ export class ClientSocket {
       sessionId: this.currentSessionId,
       streamRevision: this.currentStreamRevision,
     };
+    const stream = this.streamSnapshot();
     return this.recordRequest(t, 'session:prepare_display', payload, DISPLAY_PREPARE_TIMEOUT_MS, (v) =>
-      parseWire(displayPrepareResultSchema, v),
+      this.sameStream(stream) ? parseWire(displayPrepareResultSchema, v) : null,
     );
   }
 
@@ -735,7 +746,8 @@ export class ClientSocket {
           if (this.pendingP2PAnswer !== wait) return;
           this.pendingP2PAnswer = null;
           wait.settle(null);
-        }, P2P_ANSWER_TIMEOUT_MS),
+          // The one wait that keeps the process alive: a tunnel set-up is in progress.
+        }, P2P_ANSWER_TIMEOUT_MS, { keepAlive: true }),
       };
       this.pendingP2PAnswer = wait;
       const payload = {
@@ -1181,12 +1193,12 @@ export class ClientSocket {
 
   private scheduleRecoveryReconnect(): void {
     const t = this.socket;
-    if (!t || t.io.connected || this.recoveryReconnectTimer || !this.ownsSomething()) return;
+    if (!t || t.versionRefused || t.io.connected || this.recoveryReconnectTimer || !this.ownsSomething()) return;
     const delayMs = recoveryDelayMs(this.recoveryRetryAttempt);
     this.recoveryRetryAttempt += 1;
     this.recoveryReconnectTimer = this.clock.setTimeout(() => {
       this.recoveryReconnectTimer = null;
-      if (this.socket !== t || t.io.connected || !this.ownsSomething()) return;
+      if (this.socket !== t || t.versionRefused || t.io.connected || !this.ownsSomething()) return;
       // The handshake object goes along as it now stands: latest token, lease and end intent.
       try {
         t.io.connect();
@@ -1260,9 +1272,19 @@ export class ClientSocket {
     const t = this.identityTransport(expectedSessionId, expectedRevision);
     if (!t) return Promise.resolve(false);
     const payload = { sessionId: this.currentSessionId, streamRevision: this.currentStreamRevision };
+    const stream = this.streamSnapshot();
     return new Promise((resolve) => {
-      this.send(t, event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.okAck(answer)));
+      this.send(t, event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.sameStream(stream) && this.okAck(answer)));
     });
+  }
+
+  private streamSnapshot(): { sessionId: string | null; revision: number | null } {
+    return { sessionId: this.currentSessionId, revision: this.currentStreamRevision };
+  }
+
+  /** The stream a request was sent for is still the current one: its answer is not for another stream. */
+  private sameStream(stream: { sessionId: string | null; revision: number | null }): boolean {
+    return this.currentSessionId === stream.sessionId && this.currentStreamRevision === stream.revision;
   }
 
   private okAck(answer: Answer): boolean {
@@ -1310,7 +1332,11 @@ export class ClientSocket {
       done(answer);
     };
     const onDrop = (): void => finish({ answered: false });
-    const ack = (...args: unknown[]): void => finish({ answered: true, value: args[0] });
+    const connectionId = t.io.id;
+    // An answer that reaches us after the transport was replaced, or on another
+    // connection of it, belongs to nobody.
+    const ack = (...args: unknown[]): void =>
+      finish(this.socket === t && t.io.id === connectionId ? { answered: true, value: args[0] } : { answered: false });
     t.waiting.add(onDrop);
     if (timeoutMs !== null) {
       timer = this.clock.setTimeout(() => {
@@ -1392,7 +1418,9 @@ export class ClientSocket {
     if (this.socket !== t) return;
     const { code, message } = refusalCode(error);
     if (code === CLIENT_UPDATE_REQUIRED || message === CLIENT_UPDATE_REQUIRED) {
-      // Closing ends the library's own retrying; the transport stays in place, idle.
+      // Closing ends the library's own retrying; the transport stays in place, idle,
+      // and no recovery reconnect (pending or later) may bring it back.
+      this.refuseVersion(t);
       try {
         t.io.disconnect();
       } catch {
@@ -1487,9 +1515,16 @@ export class ClientSocket {
     ];
   }
 
+  /** Nothing reconnects a transport refused for its version; only a new `connect` does. */
+  private refuseVersion(t: GatewayTransport): void {
+    t.versionRefused = true;
+    if (this.socket === t) this.cancelRecoveryTimer();
+  }
+
   private handleVersionRequired(): void {
     const t = this.socket;
     if (t) {
+      this.refuseVersion(t);
       try {
         t.io.disconnect();
       } catch {

@@ -187,7 +187,7 @@ export function buildFramePointDocument(samples: readonly SeatSample[]): FramePo
 }
 
 /** Samples serialised per turn of the event loop when the result file is built. */
-export const SEAT_SERIALIZE_CHUNK = 100;
+export const SEAT_SERIALIZE_CHUNK = 25;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -84,7 +84,10 @@ interface RingEntry {
 
 /** Frame anomaly watch over the latest samples of the current stream. */
 export class FrameDiagnostics {
+  // A fixed ring once full: `head` is the oldest entry. Shifting a 900-entry
+  // array on every sample costs several microseconds, far too much per sample.
   private samples: RingEntry[] = [];
+  private head = 0;
   private context: FrameDiagnosticContext | null = null;
   private lastWarning = 0;
 
@@ -92,15 +95,18 @@ export class FrameDiagnostics {
   start(context: FrameDiagnosticContext): void {
     this.context = { ...context };
     this.samples = [];
+    this.head = 0;
     this.lastWarning = 0;
   }
 
   add(sample: FrameStatsSample, now: number = Date.now()): FrameDiagnosis | null {
     const context = this.context;
     if (!context) return null;
-    this.samples.push({ at: now, sample });
-    if (this.samples.length > FRAME_DIAGNOSTICS_SAMPLE_LIMIT) {
-      this.samples.splice(0, this.samples.length - FRAME_DIAGNOSTICS_SAMPLE_LIMIT);
+    const entry: RingEntry = { at: now, sample };
+    if (this.samples.length < FRAME_DIAGNOSTICS_SAMPLE_LIMIT) this.samples.push(entry);
+    else {
+      this.samples[this.head] = entry;
+      this.head = (this.head + 1) % FRAME_DIAGNOSTICS_SAMPLE_LIMIT;
     }
     const t = context.requestedFps;
     const low = LOW_FPS_RATIO * t;
@@ -148,11 +154,16 @@ export class FrameDiagnostics {
     };
   }
 
+  /** The kept entries, oldest first. */
+  private ordered(): RingEntry[] {
+    return this.head === 0 ? this.samples : [...this.samples.slice(this.head), ...this.samples.slice(0, this.head)];
+  }
+
   snapshot(): FrameDiagnosticsSnapshot {
     return {
       schema: FRAME_DIAGNOSTICS_SCHEMA,
       context: this.context ? { ...this.context } : null,
-      samples: this.samples.map((entry) => ({ at: entry.at, ...entry.sample })),
+      samples: this.ordered().map((entry) => ({ at: entry.at, ...entry.sample })),
       sampleLimit: FRAME_DIAGNOSTICS_SAMPLE_LIMIT,
       networkJitterIsRttVariance: true,
       frameTimingResolutionMs: 1,

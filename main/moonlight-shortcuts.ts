@@ -266,11 +266,14 @@ export function buildShortcutSequenceScript(targetPid: number, virtualKeys: read
 // Driver state
 
 let shortcutWatcher: SpawnedProcess | null = null;
-let targetSource: () => number | undefined = () => undefined;
+// Declared without an initialiser on purpose: the runtime driver, which this
+// module imports, may set it while this module's own body has not run yet.
+// eslint-disable-next-line no-var
+var targetSource: (() => number | undefined) | undefined;
 
 /**
- * Where the sequence finds the current stream process. The runtime driver
- * sets it once at load; until then the keys go to the focused window.
+ * Where the sequence finds the current stream process (its id, or none). The
+ * runtime driver sets it once; until then the keys go to the focused window.
  */
 export function setMoonlightShortcutTarget(source: () => number | undefined): void {
   targetSource = source;
@@ -284,7 +287,7 @@ export function moonlightShortcutWatcherProcess(): SpawnedProcess | null {
 /** Test-only: forgets the watcher handle (the process is left alone) and the target source. */
 export function resetMoonlightShortcutsForTests(): void {
   shortcutWatcher = null;
-  targetSource = () => undefined;
+  targetSource = undefined;
 }
 
 /** Starts the pass-through watcher unless it runs already, the runtime does it itself, or this is not Windows. */
@@ -338,7 +341,7 @@ export function sendMoonlightShortcutSequence(keys: readonly unknown[]): void {
   if (virtualKeys.length === 0) return;
   let target = 0;
   try {
-    const pid = targetSource();
+    const pid = targetSource?.();
     if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) target = pid;
   } catch {
     // no stream process known: the keys go to the focused window

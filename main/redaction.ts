@@ -56,6 +56,9 @@ const SECRET_NAMES = [
   'webhookKey',
 ].join('|');
 
+/** A double- or single-quoted value with backslash escapes, on one line. */
+const QUOTED_VALUE = `"(?:[^"\\\\\\n]|\\\\.)*"|'(?:[^'\\\\\\n]|\\\\.)*'`;
+
 type Replacement = string | ((substring: string, ...args: string[]) => string);
 /**
  * A rule, with a cheap test that must hold for the rule to be able to match at
@@ -76,15 +79,28 @@ const RULES: readonly Rule[] = [
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED_JWT, (t) => t.includes('eyJ')],
   // 4. webhook signing secret
   [new RegExp(`\\b${WEBHOOK_SECRET_PREFIX}[A-Za-z0-9+/=]{8,}`, 'g'), REDACTED_SECRET, (t) => t.includes(WEBHOOK_SECRET_PREFIX)],
-  // 5a. secret names as quoted JSON keys: an error that echoes a request body
-  // must not carry the value along. The output stays valid JSON.
+  // 5a. secret names as quoted keys: an error that echoes a request body must
+  // not carry the value along. Double or single quotes, and the escaped form a
+  // body takes when it is itself quoted inside JSON text; the output keeps the
+  // quoting, so JSON stays JSON.
   [
-    new RegExp(`"(${SECRET_NAMES})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|[^\\s,;}\\]]+)`, 'gi'),
-    (_m, name: string) => `"${name}":"${REDACTED}"`,
-    (t) => t.includes('"') && t.includes(':'),
+    new RegExp(`\\\\(["'])(${SECRET_NAMES})\\\\\\1\\s*:\\s*(?:\\\\\\1.*?\\\\\\1|[^\\s,;}\\]\\\\]+)`, 'gi'),
+    (_m, quote: string, name: string) => `\\${quote}${name}\\${quote}:\\${quote}${REDACTED}\\${quote}`,
+    (t) => t.includes('\\') && t.includes(':'),
   ],
-  // 5b. secret assignment
-  [new RegExp(`\\b(${SECRET_NAMES})\\s*[=:]\\s*[^\\s,;]+`, 'gi'), (_m, name: string) => `${name}=${REDACTED}`, (t) => t.includes('=') || t.includes(':')],
+  [
+    new RegExp(`(["'])(${SECRET_NAMES})\\1\\s*:\\s*(?:${QUOTED_VALUE}|[^\\s,;}\\]]+)`, 'gi'),
+    (_m, quote: string, name: string) => `${quote}${name}${quote}:${quote}${REDACTED}${quote}`,
+    (t) => (t.includes('"') || t.includes("'")) && t.includes(':'),
+  ],
+  // 5b. secret assignment. A quoted value is taken whole (to its closing quote
+  // on the same line), so a password with blanks or commas in it does not
+  // leave its tail behind.
+  [
+    new RegExp(`\\b(${SECRET_NAMES})\\s*[=:]\\s*(?:${QUOTED_VALUE}|[^\\s,;]+)`, 'gi'),
+    (_m, name: string) => `${name}=${REDACTED}`,
+    (t) => t.includes('=') || t.includes(':'),
+  ],
   // 6. spoken PIN phrases with their digits
   [
     /\b(pairing\s+code|pairing\s+pin|pair\s+code|pair\s+pin|pin\s+code|pin)(\s*(?:(?:is|[:=])\s*)?)\d{4,8}\b/gi,
@@ -105,6 +121,9 @@ const RULES: readonly Rule[] = [
   [/\b01[016789][ -]?\d{3,4}[ -]?\d{4}\b/g, REDACTED_PHONE, (t) => t.includes('01')],
   // 11. Windows user folder
   [/C:\\Users\\[^\\\s]+/gi, 'C:\\Users\\[REDACTED]', (t) => t.includes('\\')],
+  // The same folder in JSON-escaped text (doubled backslashes); a user name
+  // cannot hold a quote, so the closing quote of the JSON text stays.
+  [/C:\\\\Users\\\\[^\\\s"]+/gi, 'C:\\\\Users\\\\[REDACTED]', (t) => t.includes('\\\\')],
   // 12. Unix-style user folder
   [/\/(Users|home)\/[^/\s]+/g, (_m, word: string) => `/${word}/${REDACTED}`, (t) => t.includes('/Users/') || t.includes('/home/')],
 ];
@@ -247,7 +266,7 @@ export function sanitizeMeta(meta: unknown): Record<string, unknown> | undefined
 const SAFE_CODE_RE = /^[A-Za-z0-9_.:-]+$/;
 
 export function safeCode(value: unknown): string | undefined {
-  const text = cutText(textOf(value).trim(), MAX_CODE_LENGTH);
+  const text = textOf(value).trim().slice(0, MAX_CODE_LENGTH);
   return text && SAFE_CODE_RE.test(text) ? text : undefined;
 }
 
@@ -258,7 +277,7 @@ export function errorDetails(value: unknown): Record<string, unknown> {
   const status = readProp(value, 'status');
   const details = {
     name: textOf(readProp(value, 'name')) || null,
-    message: textOf(readProp(value, 'message')),
+    message: readProp(value, 'message') == null ? null : textOf(readProp(value, 'message')),
     stack: typeof readProp(value, 'stack') === 'string' ? readProp(value, 'stack') : null,
     code: safeCode(readProp(value, 'code')) ?? null,
     errno: safeCode(readProp(value, 'errno')) ?? null,

@@ -280,6 +280,17 @@ export class DiskWriter {
   }
 
   private appendHistory(line: string, durable: boolean): void {
+    try {
+      this.appendHistoryLine(line, durable);
+    } catch (error) {
+      // Sizes and the file's end are unknown after a failure (a torn write may
+      // not have been cut back): the next line searches the day's parts afresh.
+      this.historyDay = '';
+      throw error;
+    }
+  }
+
+  private appendHistoryLine(line: string, durable: boolean): void {
     const n = Buffer.byteLength(line, 'utf8');
     if (n > HISTORY_PART_BYTES) throw new LineTooLong(false);
     const { fs } = this.env;
@@ -309,13 +320,7 @@ export class DiskWriter {
       // a line of our own so this record is not glued to the fragment.
       if (endsMidLine(fs, this.historyPath, this.historyBytes)) text = `\n${line}`;
     }
-    try {
-      appendLine(fs, this.historyPath, text, durable);
-    } catch (error) {
-      // The file's end is unknown again.
-      this.historyChecked = false;
-      throw error;
-    }
+    appendLine(fs, this.historyPath, text, durable);
     this.historyBytes += Buffer.byteLength(text, 'utf8');
     if (rolled) pruneHistory(this.directory, this.env, { quiet: false });
   }

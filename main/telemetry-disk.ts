@@ -239,15 +239,17 @@ export class TelemetryDisk implements TelemetryDiskHandle {
       return true;
     }
     // A blocking command goes after everything queued so far, at once.
-    if (!this.sendOutbox()) return false;
     try {
-      this.worker.postMessage(command);
-      return true;
+      if (this.sendOutbox()) {
+        this.worker.postMessage(command);
+        return true;
+      }
     } catch {
-      Atomics.sub(this.queued, QUEUED_COMMANDS, 1);
-      Atomics.sub(this.queued, QUEUED_BYTES, cost);
-      return false;
+      // refused below
     }
+    Atomics.sub(this.queued, QUEUED_COMMANDS, 1);
+    Atomics.sub(this.queued, QUEUED_BYTES, cost);
+    return false;
   }
 
   /** Hands the commands gathered this turn to the thread; false when that failed. */

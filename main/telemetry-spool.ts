@@ -476,16 +476,9 @@ export interface PruneOptions {
 
 export function pruneHistory(directory: string, env: SpoolEnv = nodeSpoolEnv, options: PruneOptions = {}): void {
   const quiet = options.quiet ?? true;
-  let names: string[] | undefined;
-  let files: PrunableFile[];
-  try {
-    names = listFolder(env.fs, directory);
-    if (!names) return;
-    files = sizesOf(env.fs, directory, names, historyKeys);
-  } catch (error) {
-    if (quiet) return;
-    throw error;
-  }
+  const names = listFolder(env.fs, directory);
+  if (!names) return;
+  const files = sizesOf(env.fs, directory, names, historyKeys);
   pruneOldest(env.fs, directory, files, MAX_HISTORY_FILES, MAX_HISTORY_BYTES, quiet);
 }
 

@@ -116,6 +116,21 @@ test('the ring keeps the 900 newest samples and the snapshot keeps unknown membe
   assert.equal(snap.schema, 'orvipc-frame-diagnostics/v1');
 });
 
+test('the ring stays in order over many wraps, and a new stream starts it empty', () => {
+  const diagnostics = new FrameDiagnostics();
+  diagnostics.start(context(60));
+  for (const total of [1799, 1800, 2345]) {
+    diagnostics.start(context(60));
+    for (let i = 0; i < total; i++) diagnostics.add(sample({ seq: i }), 1000 + i);
+    const seqs = diagnostics.snapshot().samples.map((s) => s.seq);
+    assert.equal(seqs.length, 900, `${total}`);
+    assert.deepEqual(seqs, Array.from({ length: 900 }, (_, i) => total - 900 + i), `${total}`);
+  }
+  diagnostics.start(context(60));
+  diagnostics.add(sample({ seq: 'new' }), 5000);
+  assert.deepEqual(diagnostics.snapshot().samples.map((s) => s.seq), ['new']);
+});
+
 test('writeFrameDiagnostic writes indented JSON on a worker and reports a failed write', async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'orvi-frame-'));
   t.after(() => rm(dir, { recursive: true, force: true }));

@@ -11,6 +11,7 @@ import {
   WINDOWS_POWERSHELL,
 } from '../main/platform/platform.js';
 import { FakeChild } from './helpers/fake-child.js';
+import { FakeClock } from './helpers/fake-clock.js';
 
 test('PowerShell under SystemRoot, with the Windows folder as fallback', () => {
   const cases: Array<[string | undefined, string]> = [
@@ -86,4 +87,13 @@ test('a start that fails at once is still reported as a later error event', asyn
   const missing = nodePlatform.spawn('/nonexistent/orvi-program', []);
   const [enoent] = (await once(missing, 'error')) as [NodeJS.ErrnoException];
   assert.equal(enoent.code, 'ENOENT');
+});
+
+test('off Windows a scripted child is ended by a plain kill, never by signalling a made-up process group', () => {
+  const clock = new FakeClock();
+  const platform = createMappedPlatform({ name: 'linux', clock, resourcesPath: '/r', spawn: () => new FakeChild(4_194_999) }); // above any Linux pid
+  const child = platform.spawn('/any/program', []) as FakeChild;
+  platform.terminateTree(child);
+  assert.deepEqual(child.signals, ['SIGTERM']);
+  assert.equal(clock.pendingCount(), 0, 'no forced group kill is scheduled');
 });

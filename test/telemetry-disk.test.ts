@@ -321,6 +321,21 @@ describe('history roll', () => {
     assert.equal(readFileSync(historyPath(other, 1), 'utf8'), a);
   });
 
+  test('after a torn history append that could not be cut back, the next line starts on its own', async () => {
+    const dir = folders.make();
+    const [a, b, c] = [lineOf(makeRecord()), lineOf(makeRecord()), lineOf(makeRecord())];
+    const { disk, failures } = disks.openFaulty(dir, [
+      { op: 'writeSync', match: 'history-', code: 'ENOSPC', times: 1, partialBytes: 10 },
+      { op: 'ftruncateSync', match: 'history-', code: 'EIO', times: 1 },
+    ]);
+    // The first write of the day's file is the one that tears.
+    assert.equal(await disk.appendAsync(a, false, false), false);
+    assert.equal(await disk.appendAsync(b, false, false), true);
+    assert.equal(await disk.appendAsync(c, false, false), true);
+    assert.equal(failures.length, 1);
+    assert.equal(readFileSync(historyPath(dir), 'utf8'), `${a.slice(0, 10)}\n${b}${c}`);
+  });
+
   test('after a restart the day starts again at its first file with room', async () => {
     const dir = folders.make();
     writeFileSync(historyPath(dir), 'old\n');
@@ -397,6 +412,10 @@ describe('queue budget', () => {
     assert.deepEqual([...disk.queued], [0, 0]);
     assert.equal(disk.waiting.size, 0);
     assert.deepEqual(failures, [['could not clone', true]]);
+    // A blocking call hands the turn's batch over first; when that fails, its own count goes back too.
+    assert.equal(disk.append('{}\n', true, false), true);
+    assert.equal(disk.barrierSync(1), false);
+    assert.deepEqual([...disk.queued], [0, 0]);
   });
 
   test('the thread is referenced exactly while a reply is awaited', async () => {

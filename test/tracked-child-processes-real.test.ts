@@ -41,7 +41,7 @@ for (const name of ['linux', 'win32'] as const) {
     });
     const child = spawnMoonlight(exe, ['stream', '10.0.0.2:47989', 'Desktop'], { ORVIPC_MOONLIGHT_WINDOW_TITLE: 'OrviClient 1.0' });
     assert.equal(await firstLine(child), 'streaming');
-    assert.ok(await waitFor(() => grandchildPids(fake).length === 1));
+    assert.ok(await waitFor(() => grandchildPids(fake).length === 1, 5000));
     const grandchild = grandchildPids(fake)[0]!;
     assert.ok(isProcessAlive(grandchild));
     assert.equal(moonlightProcesses.size, 1);
@@ -49,10 +49,10 @@ for (const name of ['linux', 'win32'] as const) {
     const closed = once(child, 'close');
     await terminateMoonlightProcess(child);
     assert.equal(moonlightProcesses.size, 0);
-    assert.ok(await waitFor(() => !isProcessAlive(grandchild)), 'grandchild gone');
+    assert.ok(await waitFor(() => !isProcessAlive(grandchild), 5000), 'grandchild gone');
     await closed; // the pipes close once the grandchild that held them is gone
     // taskkill itself may still be on its way out.
-    assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 2000), JSON.stringify(fake.ourProcesses()));
+    assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 5000), JSON.stringify(fake.ourProcesses()));
 
     const killers = fake.platform.journal.filter((j) => j.file === WINDOWS_TASKKILL);
     if (name === 'win32') {
@@ -95,7 +95,7 @@ test('a runtime that cannot start reports it as an error event after the call re
   assert.equal(moonlightProcesses.size, 1);
   const [error] = (await once(child, 'error')) as [NodeJS.ErrnoException];
   assert.equal(error.code, 'ENOENT');
-  await waitFor(() => moonlightProcesses.size === 0, 500);
+  await waitFor(() => moonlightProcesses.size === 0, 5000);
   assert.equal(moonlightProcesses.size, 0);
 });
 

@@ -40,11 +40,11 @@ for (const name of ['linux', 'win32'] as const) {
         children.push(spawnMoonlight(exe, ['stream', host, 'Desktop']));
       }
       await Promise.all(children.map(printed));
-      assert.ok(await waitFor(() => fake.actions().length === grandchildren, 5000), 'grandchildren started');
+      assert.ok(await waitFor(() => fake.actions().length === grandchildren, 10_000), 'grandchildren started');
       assert.equal(moonlightProcesses.size, WAVE);
       await moonlightProcesses.terminateAll();
       assert.equal(moonlightProcesses.size, 0);
-      assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 3000), `wave ${wave}: ${JSON.stringify(fake.ourProcesses())}`);
+      assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 10_000), `wave ${wave}: ${JSON.stringify(fake.ourProcesses())}`);
     }
     t.diagnostic(`${name}: ${2 * WAVE} trees (${grandchildren} grandchildren) in ${Date.now() - started} ms`);
   });

@@ -322,7 +322,7 @@ export interface MappedPlatformOptions {
   homedir?: string;
   /** Scripted spawn for unit tests; it receives the resolved file. */
   spawn?: (file: string, args: readonly string[], options: PlatformSpawnOptions) => SpawnedProcess;
-  /** Off-Windows tree end; defaults to the real process-group end. */
+  /** Off-Windows tree end; defaults to the real process-group end (a plain kill for scripted children). */
   terminateTree?: (child: SpawnedProcess) => void;
   /** Grace of the real process-group end before SIGKILL (default TREE_KILL_GRACE_MS). */
   treeKillGraceMs?: number;
@@ -386,6 +386,8 @@ export function createMappedPlatform(options: MappedPlatformOptions): MappedPlat
     },
     terminateTree(child) {
       if (options.terminateTree) options.terminateTree(child);
+      // A scripted child's pid is made up: signalling that group could hit a real one.
+      else if (options.spawn) child.kill('SIGTERM');
       else terminateProcessGroup(child, clock, options.treeKillGraceMs ?? TREE_KILL_GRACE_MS);
     },
   };

@@ -120,9 +120,17 @@ export class FakeWindows {
   /** Records of the fake process table (also of processes that are gone but left a record). */
   processRecords(): any[] {
     const dir = join(this.stateDir, 'processes');
-    return readdirSync(dir)
-      .filter((n) => n.endsWith('.json'))
-      .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')));
+    const out: any[] = [];
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        out.push(JSON.parse(readFileSync(join(dir, name), 'utf8')));
+      } catch (error) {
+        // A record that its process (or taskkill) removed meanwhile is simply gone.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return out;
   }
 
   windows(pid: number): any[] {

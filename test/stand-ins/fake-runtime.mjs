@@ -263,8 +263,12 @@ function exitSoon(code, afterMs) {
 
 function startGrandchild(spec) {
   const options = typeof spec === 'object' && spec ? spec : {};
-  const code = `if (process.argv.includes('ignore-sigterm')) process.on('SIGTERM', () => {}); setInterval(() => {}, 1 << 30);`;
-  const child = spawn(process.execPath, ['-e', code, 'orvi-fake-grandchild', stateDir ?? '', options.ignoreSigterm ? 'ignore-sigterm' : ''], {
+  // It ends itself only when the client (the runtime's parent at start) is gone, so a
+  // test that dies leaves none behind while a tree kill still has to reach it.
+  const code = `if (process.argv.includes('ignore-sigterm')) process.on('SIGTERM', () => {});
+const client = Number((process.argv.find((a) => a.startsWith('client=')) ?? 'client=0').slice(7));
+setInterval(() => { try { if (client > 0) process.kill(client, 0); } catch (e) { if (e.code === 'ESRCH') process.exit(0); } }, 500);`;
+  const child = spawn(process.execPath, ['-e', code, 'orvi-fake-grandchild', stateDir ?? '', options.ignoreSigterm ? 'ignore-sigterm' : '', `client=${parentAtStart}`], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   appendLine('actions.jsonl', { by: process.pid, action: 'grandchild', pid: child.pid });
