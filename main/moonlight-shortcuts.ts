@@ -14,7 +14,7 @@
  */
 import { logger, type LogFields } from './logger.js';
 import { hasNativeMoonlightShortcutBridge } from './moonlight-discovery.js';
-import { moonlightShortcutWatcherStartsWindowed } from './moonlight.js';
+import { currentMoonlightStreamPid, moonlightShortcutWatcherStartsWindowed } from './moonlight.js';
 import { currentPlatform, type SpawnedProcess } from './platform/platform.js';
 import { powerShellInteger, spawnHiddenPowerShell } from './windows-process.js';
 
@@ -341,7 +341,7 @@ export function sendMoonlightShortcutSequence(keys: readonly unknown[]): void {
   if (virtualKeys.length === 0) return;
   let target = 0;
   try {
-    const pid = targetSource?.();
+    const pid = (targetSource ?? currentMoonlightStreamPid)();
     if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) target = pid;
   } catch {
     // no stream process known: the keys go to the focused window

@@ -391,6 +391,11 @@ export function isMoonlightRunning(): boolean {
   return currentStream !== null && !hasExited(currentStream);
 }
 
+/** Process id of the running stream, so shortcut sequences reach its window. */
+export function currentMoonlightStreamPid(): number | undefined {
+  return currentStream !== null && !hasExited(currentStream) ? currentStream.pid : undefined;
+}
+
 function answersRetry(callbacks: MoonlightLaunchCallbacks | undefined): boolean {
   try {
     return callbacks?.canRetryStartup?.() === true;

@@ -34,17 +34,18 @@ const LEASE: MaintenanceResumeAuth = {
   deadlineAt: '2026-12-31T00:03:00.000Z',
 };
 
-/** A lease holder that reports one active lease for session 101 on PC 7. */
-function heldLease(): GatewayMaintenanceLease {
-  let lease: MaintenanceResumeAuth | null = LEASE;
-  return {
-    active: () => lease,
+/** A lease holder the test switches on: then one active lease for session 101 on PC 7. */
+function switchableLease(): GatewayMaintenanceLease & { lease: MaintenanceResumeAuth | null } {
+  const holder = {
+    lease: null as MaintenanceResumeAuth | null,
+    active: () => holder.lease,
     acceptsResume: () => true,
     observeServerTime() {},
     clear: () => {
-      lease = null;
+      holder.lease = null;
     },
   };
+  return holder;
 }
 
 test('an answer for a stream that changed while it was awaited is dropped', async () => {
@@ -189,10 +190,12 @@ test('a transport refused for its version is never brought back by a recovery re
     ],
   ];
   for (const [name, refuse, libraryDelayMs] of refusals) {
+    const lease = switchableLease();
     await withScenario(
       async (s) => {
         await s.connect();
         await s.assign();
+        lease.lease = LEASE;
         await refuse(s);
         const handshakes = s.double.handshakes.length;
         await s.clock.advanceAsync(60000);
@@ -203,7 +206,7 @@ test('a transport refused for its version is never brought back by a recovery re
       },
       {
         client: {
-          createMaintenanceLease: heldLease,
+          createMaintenanceLease: () => lease,
           reconnection: { reconnectionDelay: libraryDelayMs, reconnectionDelayMax: libraryDelayMs, randomizationFactor: 0 },
         },
       },

@@ -93,7 +93,7 @@ test('a relay whose peer stream cannot open drops only that connection', async (
   await bridge.createOffer([]);
   await bridge.applyAnswer('a'.repeat(64));
   const base = randomBase();
-  const pcAddress = '127.0.3.7';
+  const pcAddress = `127.0.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
   await proxy.start(base, pcAddress);
   assert.equal(await roundTrip(pcAddress, base, 'x'), 'closed');
   assert.deepEqual(events, ['p2p_proxy_listening', 'p2p_proxy_stream_failed']);

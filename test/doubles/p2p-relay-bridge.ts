@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { P2PStreamBridge } from '../../main/platform/p2p.js';
 
 /** A byte echo on an ephemeral loopback port, standing in for one of the host's streaming ports. */
 export async function startEcho(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     socket.pipe(socket);
   });
@@ -15,7 +18,7 @@ export async function startEcho(): Promise<{ port: number; close(): Promise<void
   return {
     port: address.port,
     close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections?.();
+      for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
     }),
   };
