@@ -567,6 +567,8 @@ export class ClientSocket {
       this.pendingAttempt = attempt;
       this.send(t, 'session:request', payload, null, (answer) => {
         if (!answer.answered) {
+          // Not sent, or the transport went away: nothing waits on the service any more.
+          if (this.pendingAttempt === attempt) this.pendingAttempt = null;
           attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
           return;
         }

@@ -2,10 +2,10 @@
 import { writeFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { path, value } = workerData as { path: string; value: unknown };
+const { path, bytes } = workerData as { path: string; bytes: Uint8Array };
 
 try {
-  await writeFile(path, JSON.stringify(value, null, 2), 'utf8');
+  await writeFile(path, bytes);
   parentPort?.postMessage({ ok: true });
 } catch {
   // The caller reports the exit code; the error text may hold the member's folder names.

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { serializeJsonInSlices } from './json-pieces.js';
 import { workerExecArgv } from './telemetry-disk.js';
 
 export const FRAME_DIAGNOSTICS_SAMPLE_LIMIT = 900;
@@ -70,7 +71,7 @@ export interface FrameDiagnosis {
 export interface FrameDiagnosticsSnapshot {
   schema: typeof FRAME_DIAGNOSTICS_SCHEMA;
   context: FrameDiagnosticContext | null;
-  samples: Array<Record<string, unknown>>;
+  samples: Array<Readonly<Record<string, unknown>>>;
   sampleLimit: number;
   networkJitterIsRttVariance: true;
   frameTimingResolutionMs: 1;
@@ -78,8 +79,9 @@ export interface FrameDiagnosticsSnapshot {
 }
 
 interface RingEntry {
-  at: number;
   sample: FrameStatsSample;
+  /** The snapshot's form of the entry (`at`, then every member of the sample), built once at add. */
+  record: Readonly<Record<string, unknown>>;
 }
 
 /** Frame anomaly watch over the latest samples of the current stream. */
@@ -102,7 +104,8 @@ export class FrameDiagnostics {
   add(sample: FrameStatsSample, now: number = Date.now()): FrameDiagnosis | null {
     const context = this.context;
     if (!context) return null;
-    const entry: RingEntry = { at: now, sample };
+    // Built here rather than at snapshot time, so an export of 900 samples costs only a copy of the list.
+    const entry: RingEntry = { sample, record: Object.freeze({ at: now, ...sample }) };
     if (this.samples.length < FRAME_DIAGNOSTICS_SAMPLE_LIMIT) this.samples.push(entry);
     else {
       this.samples[this.head] = entry;
@@ -163,7 +166,7 @@ export class FrameDiagnostics {
     return {
       schema: FRAME_DIAGNOSTICS_SCHEMA,
       context: this.context ? { ...this.context } : null,
-      samples: this.ordered().map((entry) => ({ at: entry.at, ...entry.sample })),
+      samples: this.ordered().map((entry) => entry.record),
       sampleLimit: FRAME_DIAGNOSTICS_SAMPLE_LIMIT,
       networkJitterIsRttVariance: true,
       frameTimingResolutionMs: 1,
@@ -181,15 +184,25 @@ function writerUrl(): URL {
 }
 
 /**
- * Serialises and writes one JSON document on a worker thread of its own, so a
- * large snapshot never holds the event thread. The value is copied at start.
+ * Writes one JSON document (indented by two blanks) on a worker thread of its
+ * own. The text is built on the event thread a slice at a time and its bytes are
+ * handed to the worker without a copy, so even a full snapshot never holds the
+ * event thread for more than about half a millisecond at once. The top level
+ * and its lists are taken at the call, so members added or removed later do not
+ * reach the file; callers hand in a record built for the export.
  */
-export function writeFrameDiagnostic(path: string, value: unknown): Promise<void> {
+export async function writeFrameDiagnostic(path: string, value: unknown): Promise<void> {
+  const text = await serializeJsonInSlices(captureTopLevel(value));
+  const bytes = new TextEncoder().encode(text);
   return new Promise((resolve, reject) => {
     let settled = false;
     let worker: Worker;
     try {
-      worker = new Worker(writerUrl(), { workerData: { path, value }, execArgv: workerExecArgv() });
+      worker = new Worker(writerUrl(), {
+        workerData: { path, bytes },
+        transferList: [bytes.buffer],
+        execArgv: workerExecArgv(),
+      });
     } catch (error) {
       reject(error);
       return;
@@ -212,4 +225,12 @@ export function writeFrameDiagnostic(path: string, value: unknown): Promise<void
       reject(new Error(`${FRAME_DIAGNOSTIC_WRITE_FAILED}${code}`));
     });
   });
+}
+
+function captureTopLevel(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) copy[key] = Array.isArray(member) ? member.slice() : member;
+  return copy;
 }

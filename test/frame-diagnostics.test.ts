@@ -141,7 +141,7 @@ test('writeFrameDiagnostic writes indented JSON on a worker and reports a failed
   await assert.rejects(writeFrameDiagnostic(join(dir, 'missing', 'x.json'), value), {
     message: '진단 파일 저장을 완료하지 못했습니다: 1',
   });
-  await assert.rejects(writeFrameDiagnostic(path, { f: () => 1 }));
+  await assert.rejects(writeFrameDiagnostic(path, { n: 1n }), TypeError);
 });
 
 test('writer threads accept the parent loader options but not --input-type', async () => {

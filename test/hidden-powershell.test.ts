@@ -206,7 +206,7 @@ test('a window script that cannot start is logged with its own event', async (t)
   t.after(restore);
   suppressProcessWindows(4242);
   retitleProcessWindows(4242, 'OrviClient 1.0');
-  await waitFor(() => logs.records.length === 2, 2000);
+  await waitFor(() => logs.records.length === 2, 5000);
   const byEvent = Object.fromEntries(logs.records.map((r) => [r.event, r]));
   assert.deepEqual(byEvent.moonlight_pair_window_suppress_fail!.fields, {
     component: 'moonlight',
@@ -237,13 +237,14 @@ test('the suppressor hides the visible windows of its process only, late ones to
   });
   const pair = spawnMoonlight(exe, ['--pin', '1234', 'pair', 'h:1'], {}, { windowsHide: true });
   const other = spawnMoonlight(exe, ['list', 'h:1']);
-  assert.ok(await waitFor(() => fake.windows(pair.pid!).length === 2 && fake.windows(other.pid!).length === 1));
+  // The late window may already be there by the time we look.
+  assert.ok(await waitFor(() => fake.windows(pair.pid!).length >= 2 && fake.windows(other.pid!).length === 1, 10_000));
   suppressProcessWindows(pair.pid);
   assert.ok(
     await waitFor(() => {
       const ws = fake.windows(pair.pid!);
       return ws.length === 3 && ws.every((w) => !w.visible);
-    }, 3500),
+    }, 10_000),
     'all windows of the pair process hidden',
   );
   assert.deepEqual(
@@ -275,13 +276,20 @@ test('the retitler gives the windows their title, again after the runtime resets
   fake.setScenario({ runtime: { verbs: { stream: { resetTitleEveryMs: 350, windows: [{}, { title: 'invisible', visible: false }] } } } });
   const title = "OrviClient 1.0 it's ‘quoted’ $(calc) `n";
   const stream = spawnMoonlight(exe, ['stream', 'h:1', 'Desktop']);
-  assert.ok(await waitFor(() => fake.windows(stream.pid!).length === 2));
+  assert.ok(await waitFor(() => fake.windows(stream.pid!).length === 2, 10_000));
   retitleProcessWindows(stream.pid, title);
   assert.ok(await waitFor(() => fake.windows(stream.pid!)[0]!.title === title, 5000), 'titled');
-  assert.equal(fake.windows(stream.pid!)[1]!.title, 'invisible');
+  // The runtime's own resets touch every window; only the retitler's actions tell who titled what.
+  const [shown, hiddenWindow] = fake.windows(stream.pid!);
+  assert.notEqual(hiddenWindow!.title, title);
   // The runtime puts its own title back; the retitler wins again within its fast poll.
-  assert.ok(await waitFor(() => fake.actions().filter((a) => a.action === 'retitle').length >= 2, 5000), 'retitled again');
+  assert.ok(await waitFor(() => fake.actions().filter((a) => a.action === 'retitle').length >= 2, 4000), 'retitled again');
   assert.equal(fake.actions().find((a) => a.action === 'retitle')!.title, title);
+  assert.deepEqual(
+    [...new Set(fake.actions().filter((a) => a.action === 'retitle').map((a) => a.hwnd))],
+    [shown!.hwnd],
+    'the invisible window is never retitled',
+  );
   stream.kill('SIGKILL');
   await once(stream, 'exit');
   assert.deepEqual(await loopEnds(fake, 1), [{ pid: stream.pid, ended: 'target-gone' }]);

@@ -309,6 +309,9 @@ describe('pruning', () => {
     assert.equal(fs.failures.length, 1);
     assert.equal(readdirSync(dir).length, 16);
     assert.throws(() => pruneHistory(dir, testSpoolEnv(fs), { quiet: false }), { code: 'EACCES' });
+    // Only deletions are quiet: a folder that cannot be listed is the caller's failure.
+    const unlisted = faultyFs([{ op: 'readdirSync', code: 'EIO' }]);
+    assert.throws(() => pruneHistory(dir, testSpoolEnv(unlisted)), { code: 'EIO' });
   });
 
   test('quarantine: a fourth file sends the oldest stamp; a single file above 32 MiB goes too', () => {
