@@ -744,11 +744,11 @@ export class ClientSocket {
           settled = true;
           resolve(answer);
         },
+        // The one gateway wait that keeps the process alive: a tunnel set-up is in progress.
         timer: this.clock.setTimeout(() => {
           if (this.pendingP2PAnswer !== wait) return;
           this.pendingP2PAnswer = null;
           wait.settle(null);
-          // The one wait that keeps the process alive: a tunnel set-up is in progress.
         }, P2P_ANSWER_TIMEOUT_MS, { keepAlive: true }),
       };
       this.pendingP2PAnswer = wait;

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import { serializeJsonInSlices } from './json-pieces.js';
+import { encodeJsonInSlices } from './json-pieces.js';
 import { workerExecArgv } from './telemetry-disk.js';
 
 export const FRAME_DIAGNOSTICS_SAMPLE_LIMIT = 900;
@@ -192,15 +192,14 @@ function writerUrl(): URL {
  * reach the file; callers hand in a record built for the export.
  */
 export async function writeFrameDiagnostic(path: string, value: unknown): Promise<void> {
-  const text = await serializeJsonInSlices(captureTopLevel(value));
-  const bytes = new TextEncoder().encode(text);
+  const bytes = await encodeJsonInSlices(captureTopLevel(value));
   return new Promise((resolve, reject) => {
     let settled = false;
     let worker: Worker;
     try {
       worker = new Worker(writerUrl(), {
         workerData: { path, bytes },
-        transferList: [bytes.buffer],
+        transferList: [bytes.buffer as ArrayBuffer],
         execArgv: workerExecArgv(),
       });
     } catch (error) {

@@ -59,21 +59,35 @@ const defaultScheduler: SliceScheduler = {
   later: (fn) => void setImmediate(fn),
 };
 
-/** Serialises `value` in slices of at most about `sliceMs` each; fails as JSON.stringify would. */
-export function serializeJsonInSlices(value: unknown, sliceMs = 0.5, scheduler: SliceScheduler = defaultScheduler): Promise<string> {
+/**
+ * Serialises `value` as UTF-8 in slices of at most about `sliceMs` each; fails as
+ * JSON.stringify would. Each piece is encoded as it comes, so no large text is
+ * joined or encoded in one go at the end.
+ */
+export function encodeJsonInSlices(value: unknown, sliceMs = 0.5, scheduler: SliceScheduler = defaultScheduler): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const pieces = indentedJsonPieces(value);
-    const out: string[] = [];
+    const encoder = new TextEncoder();
+    const out: Uint8Array[] = [];
+    let total = 0;
     const step = () => {
       const started = scheduler.now();
       try {
         for (;;) {
           const next = pieces.next();
           if (next.done) {
-            resolve(out.join(''));
+            const bytes = new Uint8Array(total);
+            let offset = 0;
+            for (const chunk of out) {
+              bytes.set(chunk, offset);
+              offset += chunk.byteLength;
+            }
+            resolve(bytes);
             return;
           }
-          out.push(next.value);
+          const chunk = encoder.encode(next.value);
+          out.push(chunk);
+          total += chunk.byteLength;
           if (scheduler.now() - started >= sliceMs) break;
         }
       } catch (error) {

@@ -66,7 +66,50 @@ type Replacement = string | ((substring: string, ...args: string[]) => string);
  * what keeps a log call cheap. The gate runs on the text as the earlier rules
  * left it, so it is exact.
  */
-type Rule = readonly [RegExp, Replacement, (text: string) => boolean];
+type Gate = (text: string) => boolean;
+/** A rule as a pattern with its replacement, or as a scan of its own. */
+type Rule = readonly [RegExp, Replacement, Gate] | readonly [(text: string) => string, Gate];
+
+const QUERY_SECRET_NAME_RE = /token|secret|password|ott|code|pin/i;
+const QUERY_NAME_RUN_RE = /[^=&#\s]+/g;
+const QUERY_VALUE_END_RE = /[&#\s]/g;
+
+/**
+ * Secret query parameters: "?" or "&", a name holding one of the secret words,
+ * "=", and the value up to the next "&", "#" or white space. A scan rather than
+ * one pattern: the pattern backtracks over every split of a long name and,
+ * on a long run of text without "=", takes seconds.
+ *
+ * A name is a run of characters other than "=", "&", "#" and white space that
+ * ends at "="; it begins after the "&" right before the run or else after the
+ * first "?" inside it (the leftmost start gives the longest name, so if any
+ * start matches, that one does).
+ */
+function redactQuerySecrets(text: string): string {
+  let out = '';
+  let copied = 0;
+  QUERY_NAME_RUN_RE.lastIndex = 0;
+  for (let run = QUERY_NAME_RUN_RE.exec(text); run !== null; run = QUERY_NAME_RUN_RE.exec(text)) {
+    const runStart = run.index;
+    const runEnd = runStart + run[0].length;
+    if (text.charCodeAt(runEnd) !== 0x3d /* = */) continue;
+    let nameStart: number;
+    if (runStart > 0 && text.charCodeAt(runStart - 1) === 0x26 /* & */) nameStart = runStart;
+    else {
+      const question = run[0].indexOf('?');
+      if (question < 0) continue;
+      nameStart = runStart + question + 1;
+    }
+    if (!QUERY_SECRET_NAME_RE.test(text.slice(nameStart, runEnd))) continue;
+    QUERY_VALUE_END_RE.lastIndex = runEnd + 1;
+    const end = QUERY_VALUE_END_RE.exec(text);
+    const valueEnd = end ? end.index : text.length;
+    out += `${text.slice(copied, runEnd + 1)}${REDACTED}`;
+    copied = valueEnd;
+    QUERY_NAME_RUN_RE.lastIndex = valueEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 // Order matters: credentials and queries first (1-8), personal data after (9-12),
 // and each rule sees the text as the previous one left it.
@@ -108,15 +151,19 @@ const RULES: readonly Rule[] = [
     (t) => /pin|pair/i.test(t),
   ],
   // 7. secret query parameter (also outside http(s) addresses)
-  [
-    /([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi,
-    (_m, sep: string, name: string) => `${sep}${name}=${REDACTED}`,
-    (t) => t.includes('=') && (t.includes('?') || t.includes('&')),
-  ],
+  [redactQuerySecrets, (t) => t.includes('=') && (t.includes('?') || t.includes('&'))],
   // 8. the whole query or fragment of a web address
-  [/(https?:\/\/[^\s?#]+)[?#]\S*/gi, (_m, base: string) => `${base}?${REDACTED}`, (t) => /https?:\/\//i.test(t)],
-  // 9. e-mail address
-  [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, REDACTED_EMAIL, (t) => t.includes('@')],
+  // An address without a query is taken as it stands, so the scan does not
+  // start again at every later "http://" of a long run of text.
+  [
+    /(https?:\/\/[^\s?#]+)([?#]\S*)?/gi,
+    (whole: string, base: string, query: string | undefined) => (query === undefined ? whole : `${base}?${REDACTED}`),
+    (t) => /https?:\/\//i.test(t),
+  ],
+  // 9. e-mail address. The parts are held to the lengths an address can have
+  // (64 before the at sign, 255 after it): unbounded, every start inside a long
+  // run of dotted text scans the whole run again.
+  [/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/gi, REDACTED_EMAIL, (t) => t.includes('@')],
   // 10. Korean mobile number
   [/\b01[016789][ -]?\d{3,4}[ -]?\d{4}\b/g, REDACTED_PHONE, (t) => t.includes('01')],
   // 11. Windows user folder
@@ -179,7 +226,12 @@ export function cutText(text: string, max: number): string {
 export function redactString(value: unknown, maxLength: number = MAX_MESSAGE): string {
   let text = textOf(value);
   if (text.length > 0) {
-    for (const [re, replacement, gate] of RULES) {
+    for (const rule of RULES) {
+      if (rule.length === 2) {
+        if (rule[1](text)) text = rule[0](text);
+        continue;
+      }
+      const [re, replacement, gate] = rule;
       if (!gate(text)) continue;
       re.lastIndex = 0;
       text = text.replace(re, replacement as string);

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { indentedJsonPieces, serializeJsonInSlices } from '../main/json-pieces.js';
+import { encodeJsonInSlices, indentedJsonPieces } from '../main/json-pieces.js';
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 test('pieces join to exactly what JSON.stringify writes with two blanks', () => {
   const values: unknown[] = [
@@ -30,10 +32,11 @@ test('serialisation yields between slices and fails as JSON.stringify does', asy
     },
   };
   const value = { samples: Array.from({ length: 50 }, (_, i) => ({ i })) };
-  assert.equal(await serializeJsonInSlices(value, 2, scheduler), JSON.stringify(value, null, 2));
+  assert.equal(decode(await encodeJsonInSlices(value, 2, scheduler)), JSON.stringify(value, null, 2));
+  assert.equal(decode(await encodeJsonInSlices({ k: '한글 ✓ 😀', samples: ['é'] })), JSON.stringify({ k: '한글 ✓ 😀', samples: ['é'] }, null, 2));
   assert.ok(turns > 10, 'the work was spread over many turns');
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
-  await assert.rejects(serializeJsonInSlices({ samples: [cyclic] }), TypeError);
-  await assert.rejects(serializeJsonInSlices({ n: 1n }), TypeError);
+  await assert.rejects(encodeJsonInSlices({ samples: [cyclic] }), TypeError);
+  await assert.rejects(encodeJsonInSlices({ n: 1n }), TypeError);
 });

@@ -11,7 +11,8 @@ import { refreshWindowsShell, SHELL_REFRESH_TIMEOUT_MS } from '../main/windows-s
 test('shell refresh runs ie4uinit and the change notification side by side, hidden', async (t) => {
   const logs = captureLogs();
   t.after(logs.restore);
-  const fake = new FakeWindows();
+  // The stand-ins run for real; a clock that never moves keeps a loaded machine from reaching the 2500 ms limit.
+  const fake = new FakeWindows({ clock: new FakeClock() });
   t.after(() => fake.dispose());
   await refreshWindowsShell('test');
   const [ie, ps] = [WINDOWS_IE4UINIT, WINDOWS_POWERSHELL].map((file) => fake.platform.journal.find((j) => j.file === file)!);
@@ -37,7 +38,7 @@ test('shell refresh runs ie4uinit and the change notification side by side, hidd
 test('a missing ie4uinit still lets the notification run; the record is degraded', async (t) => {
   const logs = captureLogs();
   t.after(logs.restore);
-  const fake = new FakeWindows({ withoutIe4uinit: true });
+  const fake = new FakeWindows({ withoutIe4uinit: true, clock: new FakeClock() });
   t.after(() => fake.dispose());
   await refreshWindowsShell('missing');
   assert.equal(fake.invocations('powershell').length, 1);
