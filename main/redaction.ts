@@ -151,7 +151,7 @@ const RULES: readonly Rule[] = [
     (t) => /pin|pair/i.test(t),
   ],
   // 7. secret query parameter (also outside http(s) addresses)
-  [redactQuerySecrets, (t) => t.includes('=') && (t.includes('?') || t.includes('&'))],
+  [redactQuerySecrets, (t: string) => t.includes('=') && (t.includes('?') || t.includes('&'))],
   // 8. the whole query or fragment of a web address
   // An address without a query is taken as it stands, so the scan does not
   // start again at every later "http://" of a long run of text.
