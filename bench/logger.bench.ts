@@ -117,6 +117,22 @@ export async function run(): Promise<void> {
     }
     console.log(`redactDiagnosticOutput (8192 characters of mixed output): median ${percentile(redactSamples, 50).toFixed(1)} µs (goal ≤ 1000 µs)`);
 
+    // 2b. Long texts shaped to make the rules backtrack (a long query name,
+    // many addresses in one run, dotted text after an at sign): the cost must
+    // stay in step with the length.
+    const hostile = [
+      `&${'codepin'.repeat(15_000)} x=1`,
+      'http://a'.repeat(12_000),
+      `a@${'a.'.repeat(50_000)}1`,
+    ];
+    let hostileWorst = 0;
+    for (const sample of hostile) {
+      const start = performance.now();
+      redactDiagnosticOutput(sample);
+      hostileWorst = Math.max(hostileWorst, performance.now() - start);
+    }
+    console.log(`redaction of ~100 KB hostile texts: worst ${hostileWorst.toFixed(1)} ms (goal ≤ 100 ms)`);
+
     // 3. Event-loop delay while logging at a steady rate with the writer running.
     const steady = quietLogger(new FakeClock(Date.now()), true);
     steady.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'b'), captureProcessErrors: false });

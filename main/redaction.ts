@@ -137,10 +137,10 @@ const RULES: readonly Rule[] = [
     (t) => (t.includes('"') || t.includes("'")) && t.includes(':'),
   ],
   // 5b. secret assignment. A quoted value is taken whole (to its closing quote
-  // on the same line), so a password with blanks or commas in it does not
-  // leave its tail behind.
+  // on the same line, and on to the next blank, comma or semicolon), so a
+  // password with blanks or commas in it does not leave its tail behind.
   [
-    new RegExp(`\\b(${SECRET_NAMES})\\s*[=:]\\s*(?:${QUOTED_VALUE}|[^\\s,;]+)`, 'gi'),
+    new RegExp(`\\b(${SECRET_NAMES})\\s*[=:]\\s*(?:(?:${QUOTED_VALUE})[^\\s,;]*|[^\\s,;]+)`, 'gi'),
     (_m, name: string) => `${name}=${REDACTED}`,
     (t) => t.includes('=') || t.includes(':'),
   ],

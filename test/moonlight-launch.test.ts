@@ -18,6 +18,7 @@ import { WINDOWS_POWERSHELL } from '../main/platform/platform.js';
 import { decodePowerShellCommand } from '../main/windows-process.js';
 import { startHarness, type LaunchHarness } from './helpers/launch-harness.js';
 import { isProcessAlive } from './helpers/windows-platform.js';
+import { statsText } from './helpers/stats-samples.js';
 
 const HOST = '10.0.0.5:47989';
 const TITLE = 'OrviClient 9.9.9';
@@ -33,30 +34,7 @@ const PARAMS: MoonlightLaunchParams = {
 };
 
 function statsLine(members: Record<string, unknown>): string {
-  return `ORVIPC_STREAM_STATS ${JSON.stringify({
-    schemaVersion: 1,
-    codec: 'h264',
-    hardwareDecode: true,
-    adaptiveSupported: false,
-    intervalMs: 1000,
-    requestedBitrateKbps: 20000,
-    appliedBitrateKbps: null,
-    framesReceived: 60,
-    framesDecoded: 60,
-    framesDroppedNetwork: 0,
-    framesDroppedPacing: 0,
-    fps: 60,
-    receivedFps: 60,
-    renderedFps: 0,
-    rttMs: 3,
-    rttVarianceMs: 1,
-    hostProcessingMs: 2,
-    decodeMs: 1,
-    queueMs: 1,
-    renderMs: 1,
-    measuredVideoKbps: 18000,
-    ...members,
-  })}`;
+  return statsText({ codec: 'h264', renderedFps: 0, rttMs: 3, decodeMs: 1, queueMs: 1, measuredVideoKbps: 18000, ...members });
 }
 
 let h: LaunchHarness | undefined;

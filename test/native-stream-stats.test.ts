@@ -7,6 +7,7 @@ import {
   TaggedJsonLines,
   type NativeStreamStats,
 } from '../main/native-stream-stats.js';
+import { statsSample } from './helpers/stats-samples.js';
 
 const TAG = STREAM_STATS_TAG;
 
@@ -23,30 +24,7 @@ function lineOfLength(length: number): string {
 }
 
 function validSample(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schemaVersion: 1,
-    codec: 'hevc',
-    hardwareDecode: true,
-    adaptiveSupported: false,
-    intervalMs: 500,
-    requestedBitrateKbps: 20000,
-    appliedBitrateKbps: null,
-    framesReceived: 30,
-    framesDecoded: 30,
-    framesDroppedNetwork: 1,
-    framesDroppedPacing: 2,
-    fps: 60,
-    receivedFps: 60,
-    renderedFps: 59,
-    rttMs: 4,
-    rttVarianceMs: 1,
-    hostProcessingMs: 2,
-    decodeMs: 1.5,
-    queueMs: 0.5,
-    renderMs: 1,
-    measuredVideoKbps: 19000,
-    ...overrides,
-  };
+  return statsSample({ intervalMs: 500, framesReceived: 30, framesDecoded: 30, framesDroppedNetwork: 1, framesDroppedPacing: 2, renderedFps: 59, ...overrides });
 }
 
 function frameTiming(overrides: Record<string, unknown> = {}): Record<string, unknown> {

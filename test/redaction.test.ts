@@ -33,6 +33,11 @@ const cases: Array<[string, string, string]> = [
   ['quoted JSON refresh token', 'body {"refresh_token":"abc\\"def"} sent', 'body {"refresh_token":"[REDACTED]"} sent'],
   ['quoted JSON camel', '{"accessToken":"x.y.z","ok":true}', '{"accessToken":"[REDACTED]","ok":true}'],
   ['quoted JSON number pin', '{"pin": 4821}', '{"pin":"[REDACTED]"}'],
+  ['quoted value with blanks', 'login password="correct horse battery" ok', 'login password=[REDACTED] ok'],
+  ['text right after a quoted value', 'password="ab"cd ef', 'password=[REDACTED] ef'],
+  ['single-quoted value with comma', "{ password: 'hunter, 2', next: 1 }", '{ password=[REDACTED], next: 1 }'],
+  ['single-quoted key', "{'refresh_token': 'r1 r2'}", "{'refresh_token':'[REDACTED]'}"],
+  ['body quoted inside JSON', '{"body":"{\\"refreshToken\\":\\"abc def\\",\\"x\\":1}"}', '{"body":"{\\"refreshToken\\":\\"[REDACTED]\\",\\"x\\":1}"}'],
   ['spoken PIN', 'PIN 4821', 'PIN [REDACTED]'],
   ['pairing code is', 'pairing code is 12345678', 'pairing code is [REDACTED]'],
   ['pair pin colon gap', 'pair  pin 9876 sent', 'pair  pin [REDACTED] sent'],
@@ -49,6 +54,9 @@ const cases: Array<[string, string, string]> = [
   ['011 short', 'tel 011-123-4567', 'tel [REDACTED_PHONE]'],
   ['phone next to Hangul', '전화01012345678번', '전화[REDACTED_PHONE]번'],
   ['windows user folder', 'at c:\\USERS\\KimMinsu\\AppData\\x.log', 'at C:\\Users\\[REDACTED]\\AppData\\x.log'],
+  ['windows user folder in JSON text', '{"path":"C:\\\\Users\\\\kim\\\\AppData"}', '{"path":"C:\\\\Users\\\\[REDACTED]\\\\AppData"}'],
+  ['query name after a question mark in a value', '/a?x=b?token=c&d=1', '/a?x=b?token=[REDACTED]&d=1'],
+  ['two addresses in one run', 'http://a/x,https://b/y?k=v', 'http://a/x,https://b/y?[REDACTED]'],
   ['unix home', 'at /home/minsu/.config and /Users/Lee', 'at /home/[REDACTED]/.config and /Users/[REDACTED]'],
 ];
 
@@ -64,6 +72,8 @@ const nearMisses: Array<[string, string]> = [
   ['bottom is not ott', 'bottom: 5'],
   ['plain sentence', '원격 PC 연결 준비 중입니다 (grade 3, 60 fps)'],
   ['users elsewhere', '/opt/users/x'],
+  ['program files path', 'C:\\\\Program Files\\\\OrviClient'],
+  ['query without a secret name', '/x?page=2&sort=asc'],
 ];
 
 test('redactString replaces every kind of secret', async (t) => {
@@ -85,6 +95,29 @@ test('no secret survives in combined text', () => {
     `pairing pin 4821 at /home/minsu/x mail kim@example.com`;
   const out = redactString(text);
   for (const secret of secrets) assert.ok(!out.includes(secret), `${secret} survived: ${out}`);
+});
+
+// The query, address and e-mail rules are scans that must give exactly what the
+// plain patterns give (those backtrack badly on long texts, so they are not used).
+test('the scanning rules agree with the plain patterns', () => {
+  const plain = (t: string) =>
+    t
+      .replace(/([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi, (_m, s, n) => `${s}${n}=[REDACTED]`)
+      .replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, (_m, b) => `${b}?[REDACTED]`)
+      .replace(/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]');
+  // Pieces that reach only these three rules.
+  const pieces = ['?', '&', '=', '#', ' ', 'a', 'token', 'Code', 'xott', 'http://', 'h', '.', '@', 'co', '/', '-', '_'];
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+  for (let i = 0; i < 20000; i++) {
+    let text = '';
+    const n = 1 + Math.floor(next() * 14);
+    for (let j = 0; j < n; j++) text += pieces[Math.floor(next() * pieces.length)];
+    assert.equal(redactString(text), plain(text), JSON.stringify(text));
+  }
 });
 
 test('the cut comes after the rules, so no piece of a token survives', () => {

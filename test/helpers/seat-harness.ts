@@ -8,6 +8,9 @@ import type { NetworkInterfaceAddress } from '../../main/platform/net.js';
 import { createMappedPlatform, setPlatformForTests, type MappedPlatform } from '../../main/platform/platform.js';
 import { FakeChild } from './fake-child.js';
 import { FakeClock } from './fake-clock.js';
+import { statsSample, statsText } from './stats-samples.js';
+
+export { statsSample };
 
 export const SEAT_ID = '0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b';
 export const CLAIM_ID = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -16,35 +19,8 @@ export function goodClaim(over: Record<string, unknown> = {}): Record<string, un
   return { claimId: CLAIM_ID, host: '10.20.30.40', port: 55289, pin: '4821', seconds: 300, ...over };
 }
 
-export function statsSample(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schemaVersion: 1,
-    codec: 'hevc',
-    hardwareDecode: true,
-    adaptiveSupported: false,
-    intervalMs: 1000,
-    requestedBitrateKbps: 20000,
-    appliedBitrateKbps: null,
-    framesReceived: 60,
-    framesDecoded: 60,
-    framesDroppedNetwork: 0,
-    framesDroppedPacing: 0,
-    fps: 60,
-    receivedFps: 60,
-    renderedFps: 59.5,
-    rttMs: 4,
-    rttVarianceMs: 1,
-    hostProcessingMs: 2,
-    decodeMs: 1.5,
-    queueMs: 0.5,
-    renderMs: 1,
-    measuredVideoKbps: 19000,
-    ...over,
-  };
-}
-
 export function statsLine(over: Record<string, unknown> = {}): string {
-  return `ORVIPC_STREAM_STATS ${JSON.stringify(statsSample(over))}\n`;
+  return `${statsText(over)}\n`;
 }
 
 export interface SeatCall {
