@@ -21,6 +21,7 @@ import {
   sortUploadReply,
   type TelemetryTransport,
 } from './telemetry-upload.js';
+import { readBodyCapped } from './http-body.js';
 
 export { errorDetails, redactDiagnosticOutput } from './redaction.js';
 export { computeTelemetryRetryDelay, type TelemetryTransport } from './telemetry-upload.js';
@@ -254,22 +255,9 @@ const MAX_REPLY_BYTES = 1024 * 1024;
 
 /** Reads a reply body as UTF-8, failing once it passes `limit` bytes. */
 async function readBoundedText(response: Response, limit: number): Promise<string> {
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      void reader.cancel().catch(() => undefined);
-      throw new Error('Telemetry reply too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBodyCapped(response, limit);
+  if (!bytes) throw new Error('Telemetry reply too large');
+  return bytes.toString('utf8');
 }
 
 function recordSize(record: TelemetryRecord): number {
