@@ -64,30 +64,35 @@ const defaultScheduler: SliceScheduler = {
  * JSON.stringify would. Each piece is encoded as it comes, so no large text is
  * joined or encoded in one go at the end.
  */
-export function encodeJsonInSlices(value: unknown, sliceMs = 0.5, scheduler: SliceScheduler = defaultScheduler): Promise<Uint8Array> {
+export function encodeJsonInSlices(value: unknown, sliceMs = 0.25, scheduler: SliceScheduler = defaultScheduler): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const pieces = indentedJsonPieces(value);
     const encoder = new TextEncoder();
-    const out: Uint8Array[] = [];
-    let total = 0;
+    // One growing buffer rather than a chunk per piece: fewer allocations, so fewer
+    // collector pauses inside a slice.
+    let buffer = new Uint8Array(64 * 1024);
+    let used = 0;
+    const append = (text: string) => {
+      const worst = text.length * 3;
+      if (used + worst > buffer.length) {
+        let size = buffer.length * 2;
+        while (used + worst > size) size *= 2;
+        const grown = new Uint8Array(size);
+        grown.set(buffer.subarray(0, used));
+        buffer = grown;
+      }
+      used += encoder.encodeInto(text, buffer.subarray(used)).written;
+    };
     const step = () => {
       const started = scheduler.now();
       try {
         for (;;) {
           const next = pieces.next();
           if (next.done) {
-            const bytes = new Uint8Array(total);
-            let offset = 0;
-            for (const chunk of out) {
-              bytes.set(chunk, offset);
-              offset += chunk.byteLength;
-            }
-            resolve(bytes);
+            resolve(buffer.subarray(0, used));
             return;
           }
-          const chunk = encoder.encode(next.value);
-          out.push(chunk);
-          total += chunk.byteLength;
+          append(next.value);
           if (scheduler.now() - started >= sliceMs) break;
         }
       } catch (error) {
