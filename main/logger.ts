@@ -10,7 +10,7 @@ import { systemClock, type Clock, type TimerHandle } from './platform/clock.js';
 import { systemRandom, type Random } from './platform/random.js';
 import { createTelemetryDisk } from './telemetry-disk.js';
 import { telemetrySpool } from './telemetry-spool.js';
-import { cutText, errorDetails, redactString, safeCode, sanitizeMeta, textOf } from './redaction.js';
+import { cutText, errorDetails, redactString, safeCode, sanitizeMetaWithJson, textOf } from './redaction.js';
 import {
   DEFAULT_FLUSH_WAIT_MS,
   FLUSH_TIMEOUT_MS,
@@ -260,8 +260,57 @@ async function readBoundedText(response: Response, limit: number): Promise<strin
   return bytes.toString('utf8');
 }
 
+/** The largest time a date can hold, either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
+
 function recordSize(record: TelemetryRecord): number {
   return Buffer.byteLength(JSON.stringify(record), 'utf8') + 1;
+}
+
+/** Characters JSON.stringify writes as escapes (any surrogate goes the plain way). */
+const JSON_ESCAPED_RE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * One `,"name":value` member as JSON.stringify writes it; nothing for an absent
+ * value. A string without anything to escape is quoted as it stands: a call of
+ * JSON.stringify per short text costs several times the scan.
+ */
+function member(name: string, value: unknown): string {
+  if (value === undefined) return '';
+  if (typeof value === 'string' && !JSON_ESCAPED_RE.test(value)) return `,"${name}":"${value}"`;
+  return `,"${name}":${JSON.stringify(value)}`;
+}
+
+/**
+ * `JSON.stringify(record)` for a record just built, given the meta's JSON text
+ * already made while measuring it, so the meta is not encoded twice on every
+ * call. The members follow the order `buildRecord` adds them in, which is the
+ * order the plain encoding gives.
+ */
+function recordJson(record: TelemetryRecord, metaJson: string | undefined): string {
+  const meta = record.meta === undefined ? '' : metaJson === undefined ? member('meta', record.meta) : `,"meta":${metaJson}`;
+  const text =
+    member('schemaVersion', record.schemaVersion) +
+    member('source', record.source) +
+    member('level', record.level) +
+    member('eventId', record.eventId) +
+    member('sequence', record.sequence) +
+    member('event', record.event) +
+    member('message', record.message) +
+    meta +
+    member('at', record.at) +
+    member('appVersion', record.appVersion) +
+    member('installationId', record.installationId) +
+    member('runId', record.runId) +
+    member('deviceName', record.deviceName) +
+    member('connectionId', record.connectionId) +
+    member('component', record.component) +
+    member('stage', record.stage) +
+    member('outcome', record.outcome) +
+    member('errorCode', record.errorCode) +
+    member('sessionId', record.sessionId) +
+    member('correlationId', record.correlationId);
+  return text ? `{${text.slice(1)}}` : '{}';
 }
 
 function textField(value: unknown, max: number): string | undefined {
@@ -331,6 +380,8 @@ export class TelemetryLogger {
   private readonly processHooks: ProcessHookTarget;
   private readonly environment: () => RuntimeEnvironmentInfo;
   private readonly nextTurn: (fn: () => void) => void;
+  private isoSecond = Number.NaN;
+  private isoPrefix = '';
   private hooks: { exception: (error: Error, origin: string) => void; rejection: (reason: unknown) => void } | undefined;
 
   constructor(options: TelemetryLoggerOptions = {}) {
@@ -593,8 +644,8 @@ export class TelemetryLogger {
     fatal: boolean,
   ): void {
     if (this.closed) return;
-    const record = this.buildRecord(level, event, message, meta, fields ?? {});
-    const line = `${JSON.stringify(record)}\n`;
+    const { record, metaJson } = this.buildRecord(level, event, message, meta, fields ?? {});
+    const line = `${recordJson(record, metaJson)}\n`;
     const size = Buffer.byteLength(line, 'utf8');
 
     const consoleLine = `[${level}] ${record.event}: ${record.message}\n`;
@@ -638,7 +689,7 @@ export class TelemetryLogger {
     message: unknown,
     meta: unknown,
     fields: LogFields,
-  ): TelemetryRecord {
+  ): { record: TelemetryRecord; metaJson: string | undefined } {
     const sessionSource = fields.sessionId === undefined || fields.sessionId === null ? this.sessionId : fields.sessionId;
     const correlationSource =
       fields.correlationId === undefined || fields.correlationId === null ? this.correlationId : fields.correlationId;
@@ -655,9 +706,13 @@ export class TelemetryLogger {
       event: eventName,
       message: redactString(message),
     } as TelemetryRecord;
-    const cleanMeta = sanitizeMeta(meta);
-    if (cleanMeta !== undefined) record.meta = cleanMeta;
-    record.at = new Date(this.clock.now()).toISOString();
+    const cleanMeta = sanitizeMetaWithJson(meta);
+    let metaJson: string | undefined;
+    if (cleanMeta !== undefined && cleanMeta.meta !== undefined) {
+      record.meta = cleanMeta.meta;
+      metaJson = cleanMeta.json;
+    }
+    record.at = this.isoTime(this.clock.now());
     record.appVersion = this.appVersion;
     record.installationId = this.installationId;
     record.runId = this.runId;
@@ -673,7 +728,25 @@ export class TelemetryLogger {
     if (sessionId !== undefined) record.sessionId = sessionId;
     const correlationId = textField(correlationSource, MAX_CONTEXT_ID);
     if (correlationId !== undefined) record.correlationId = correlationId;
-    return record;
+    return { record, metaJson };
+  }
+
+  /**
+   * `new Date(ms).toISOString()`, with the text up to the second kept from the
+   * last call: records come many to a second, and formatting a date is a
+   * large share of a call. Anything but a whole millisecond count goes the
+   * plain way (and fails the plain way, for a time no date can hold).
+   */
+  private isoTime(ms: number): string {
+    if (!Number.isSafeInteger(ms) || ms > MAX_DATE_MS || ms < -MAX_DATE_MS) return new Date(ms).toISOString();
+    const second = Math.floor(ms / 1000);
+    if (second !== this.isoSecond) {
+      const text = new Date(second * 1000).toISOString();
+      this.isoSecond = second;
+      this.isoPrefix = text.slice(0, -4);
+    }
+    const milli = ms - second * 1000;
+    return `${this.isoPrefix}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
   }
 
   private admit(record: TelemetryRecord, size: number): void {
@@ -788,7 +861,7 @@ export class TelemetryLogger {
   enqueuePersistFailureSummary(error: unknown): void {
     if (this.localPersistFailureReported || this.closed) return;
     this.localPersistFailureReported = true;
-    const record = this.buildRecord(
+    const { record } = this.buildRecord(
       'error',
       'local_persist_failed',
       'Telemetry could not be persisted locally; in-memory upload will be attempted',

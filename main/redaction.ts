@@ -223,9 +223,17 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * Holds wherever any rule's gate could hold (each rule needs one of these
+ * characters or words; matched without case, so it is a superset). Most texts
+ * hold none of them, and one scan here spares the dozen scans of the gates.
+ * When it fails no rule changes the text, so every later gate fails as well.
+ */
+const ANY_RULE_RE = /[=:\\@]|01|bearer|basic|eyj|whsec_|pin|pair|\/users\/|\/home\//i;
+
 export function redactString(value: unknown, maxLength: number = MAX_MESSAGE): string {
   let text = textOf(value);
-  if (text.length > 0) {
+  if (text.length > 0 && ANY_RULE_RE.test(text)) {
     for (const rule of RULES) {
       if (rule.length === 2) {
         if (rule[1](text)) text = rule[0](text);
@@ -271,9 +279,29 @@ function mapEntries(value: object): Array<[string, unknown]> {
   return out;
 }
 
+/**
+ * Answers of `SENSITIVE_KEY_RE` for keys already seen: meta keys repeat from
+ * call to call, and the pattern's many alternatives cost more than a lookup.
+ * Bounded, and only short keys are kept, so odd input cannot grow it.
+ */
+const SENSITIVE_KEY_CACHE_MAX = 2048;
+const SENSITIVE_KEY_CACHE_KEY_MAX = 64;
+const sensitiveKeyCache = new Map<string, boolean>();
+
+function isSensitiveKey(key: string): boolean {
+  const known = sensitiveKeyCache.get(key);
+  if (known !== undefined) return known;
+  const sensitive = SENSITIVE_KEY_RE.test(key);
+  if (key.length <= SENSITIVE_KEY_CACHE_KEY_MAX) {
+    if (sensitiveKeyCache.size >= SENSITIVE_KEY_CACHE_MAX) sensitiveKeyCache.clear();
+    sensitiveKeyCache.set(key, sensitive);
+  }
+  return sensitive;
+}
+
 export function sanitizeValue(value: unknown, key = '', depth = 0): unknown {
   try {
-    if (key && SENSITIVE_KEY_RE.test(key)) return REDACTED;
+    if (key && isSensitiveKey(key)) return REDACTED;
     if (value === undefined || value === null) return null;
     if (typeof value === 'string') return redactString(value);
     if (typeof value === 'number' || typeof value === 'boolean') return value;
@@ -301,6 +329,20 @@ export function sanitizeValue(value: unknown, key = '', depth = 0): unknown {
 }
 
 export function sanitizeMeta(meta: unknown): Record<string, unknown> | undefined {
+  return sanitizeMetaWithJson(meta)?.meta;
+}
+
+/** A cleaned meta together with its compact JSON text. */
+export interface CleanMeta {
+  meta: Record<string, unknown>;
+  json: string;
+}
+
+/**
+ * `sanitizeMeta`, also answering the JSON text it measured: the logger puts
+ * that text into the record line instead of encoding the meta a second time.
+ */
+export function sanitizeMetaWithJson(meta: unknown): CleanMeta | undefined {
   if (meta === undefined || meta === null || meta === false || meta === 0 || meta === '' || Number.isNaN(meta)) {
     return undefined;
   }
@@ -309,10 +351,11 @@ export function sanitizeMeta(meta: unknown): Record<string, unknown> | undefined
   try {
     json = JSON.stringify(cleaned) ?? 'null';
   } catch {
-    return { serializationError: true };
+    return { meta: { serializationError: true }, json: '{"serializationError":true}' };
   }
-  if (json.length <= MAX_META_JSON) return cleaned as Record<string, unknown>;
-  return { truncated: true, preview: redactString(json.slice(0, MAX_META_JSON), MAX_META_JSON) };
+  if (json.length <= MAX_META_JSON) return { meta: cleaned as Record<string, unknown>, json };
+  const preview = { truncated: true, preview: redactString(json.slice(0, MAX_META_JSON), MAX_META_JSON) };
+  return { meta: preview, json: JSON.stringify(preview) };
 }
 
 const SAFE_CODE_RE = /^[A-Za-z0-9_.:-]+$/;

@@ -8,6 +8,7 @@ import {
   redactString,
   safeCode,
   sanitizeMeta,
+  sanitizeMetaWithJson,
   sanitizeValue,
 } from '../main/redaction.js';
 
@@ -278,4 +279,94 @@ test('errorDetails', () => {
   long.stack = 's'.repeat(3000);
   const truncated = errorDetails(long);
   assert.equal(truncated.truncated, true);
+});
+
+// Every rule, in order, run on every text with no gate and no shared pre-check:
+// the straightforward form the gated, pre-checked redaction must agree with.
+const NAMES =
+  'AGENT_TOKEN|ACCESS_TOKEN|REFRESH_TOKEN|SUNSHINE_PASS|WEBHOOK_KEY|PASSWORD|PASSKEY|CPPWD|SECRET|OTT|PIN|agentToken|accessToken|refreshToken|sunshinePass|webhookKey';
+const QUOTED = `"(?:[^"\\\\\\n]|\\\\.)*"|'(?:[^'\\\\\\n]|\\\\.)*'`;
+function ungated(input: string): string {
+  return input
+    .replace(/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [REDACTED]')
+    .replace(/\bBasic\s+[A-Za-z0-9+/=]{4,}/gi, 'Basic [REDACTED]')
+    .replace(/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, '[REDACTED_JWT]')
+    .replace(/\bwhsec_[A-Za-z0-9+/=]{8,}/g, '[REDACTED_SECRET]')
+    .replace(
+      new RegExp(`\\\\(["'])(${NAMES})\\\\\\1\\s*:\\s*(?:\\\\\\1.*?\\\\\\1|[^\\s,;}\\]\\\\]+)`, 'gi'),
+      (_m, q: string, n: string) => `\\${q}${n}\\${q}:\\${q}[REDACTED]\\${q}`,
+    )
+    .replace(
+      new RegExp(`(["'])(${NAMES})\\1\\s*:\\s*(?:${QUOTED}|[^\\s,;}\\]]+)`, 'gi'),
+      (_m, q: string, n: string) => `${q}${n}${q}:${q}[REDACTED]${q}`,
+    )
+    .replace(new RegExp(`\\b(${NAMES})\\s*[=:]\\s*(?:(?:${QUOTED})[^\\s,;]*|[^\\s,;]+)`, 'gi'), (_m, n: string) => `${n}=[REDACTED]`)
+    .replace(
+      /\b(pairing\s+code|pairing\s+pin|pair\s+code|pair\s+pin|pin\s+code|pin)(\s*(?:(?:is|[:=])\s*)?)\d{4,8}\b/gi,
+      (_m, p: string, g: string) => `${p}${g}[REDACTED]`,
+    )
+    .replace(/([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi, (_m, s: string, n: string) => `${s}${n}=[REDACTED]`)
+    .replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, (_m, b: string) => `${b}?[REDACTED]`)
+    .replace(/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]')
+    .replace(/\b01[016789][ -]?\d{3,4}[ -]?\d{4}\b/g, '[REDACTED_PHONE]')
+    .replace(/C:\\Users\\[^\\\s]+/gi, 'C:\\Users\\[REDACTED]')
+    .replace(/C:\\\\Users\\\\[^\\\s"]+/gi, 'C:\\\\Users\\\\[REDACTED]')
+    .replace(/\/(Users|home)\/[^/\s]+/g, (_m, w: string) => `/${w}/[REDACTED]`);
+}
+
+test('the gated rules agree with every rule run on every text', () => {
+  // Pieces that start, end or just miss each rule, in either case.
+  const pieces = [
+    'Bearer ', 'bEaReR\t', 'Basic ', 'BASIC ', 'dXNlcjpw', 'eyJ', 'EYJ', 'abcdefgh', '.', 'whsec_', 'WHSEC_', '"', "'", '\\', '\\\\',
+    ':', '=', ' ', ',', ';', '}', 'password', 'PASSWORD', 'refreshToken', 'pin', 'PIN', 'pair', 'pairing code ', 'is ', '1234', '12345678',
+    '010', '01', '0', '1', '-', '?', '&', '#', 'token', 'Code', 'http://', 'HTTPS://', 'h', '@', 'co', 'kr', '/', 'C:\\Users\\',
+    'c:\\\\users\\\\', '/Users/', '/home/', '/HOME/', 'x', 'Kim', '한', '😀',
+  ];
+  let seed = 11;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+  for (let i = 0; i < 20000; i++) {
+    let text = '';
+    const n = 1 + Math.floor(next() * 10);
+    for (let j = 0; j < n; j++) text += pieces[Math.floor(next() * pieces.length)];
+    assert.equal(redactString(text), ungated(text), JSON.stringify(text));
+  }
+  // And the table above, through both.
+  for (const [, input] of [...cases.map(([n, i]) => [n, i] as const), ...nearMisses]) assert.equal(redactString(input), ungated(input), input);
+});
+
+test('a key is judged the same however often and among however many keys it comes', () => {
+  const keys = ['userName', 'width', 'refreshRate', 'pinCode', 'x.pin', 'fps', 'Token', 'codec'];
+  for (let round = 0; round < 3; round++) {
+    for (const key of keys) {
+      assert.equal(sanitizeValue('v', key), SENSITIVE_KEY_RE.test(key) ? '[REDACTED]' : 'v', `${key} round ${round}`);
+    }
+    // Enough new keys to pass any bound on remembered keys, then a very long one.
+    for (let i = 0; i < 3000; i++) sanitizeValue('v', `${round % 2 ? 'secret' : 'plain'}Key${i}`);
+    assert.equal(sanitizeValue('v', `${'a'.repeat(500)}token`), '[REDACTED]');
+    assert.equal(sanitizeValue('v', 'a'.repeat(500)), 'v');
+  }
+  assert.equal(sanitizeValue('v', 'secretKey2999'), '[REDACTED]');
+  assert.equal(sanitizeValue('v', 'plainKey2999'), 'v');
+});
+
+test('sanitizeMetaWithJson answers the meta of sanitizeMeta with its exact JSON text', () => {
+  const table: unknown[] = [
+    { a: 1, b: 'two', c: [true, null, 1.5], d: { e: 'mail kim@example.com' } },
+    { big: 'x'.repeat(5000) },
+    { nan: Number.NaN, inf: Number.POSITIVE_INFINITY, neg: -0, when: new Date(0), big: 5n },
+    'bare text',
+    42,
+    JSON.parse('{"__proto__": {"polluted": true}}'),
+    undefined,
+    null,
+    0,
+  ];
+  for (const meta of table) {
+    const both = sanitizeMetaWithJson(meta);
+    assert.deepEqual(both?.meta, sanitizeMeta(meta));
+    if (both) assert.equal(both.json, JSON.stringify(both.meta));
+  }
 });
