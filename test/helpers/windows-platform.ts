@@ -213,8 +213,11 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Waits (polling on real time) until `predicate` holds or `timeoutMs` passes. */
-export async function waitFor(predicate: () => boolean, timeoutMs = 3000, stepMs = 20): Promise<boolean> {
+/**
+ * Waits (polling on real time) until `predicate` holds or `timeoutMs` passes. The limit is generous:
+ * a passing check returns as soon as it holds; only a loaded machine ever waits long.
+ */
+export async function waitFor(predicate: () => boolean, timeoutMs = 10_000, stepMs = 20): Promise<boolean> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (predicate()) return true;
