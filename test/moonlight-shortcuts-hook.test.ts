@@ -38,10 +38,10 @@ interface KeyEvent {
 function keys(win: FakeWindows): KeyEvent[] {
   const file = join(win.stateDir, 'keys.jsonl');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as KeyEvent);
+  // The stand-ins append while we read: a last line without its newline is not complete yet.
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter((l) => l.trim() !== '').map((l) => JSON.parse(l) as KeyEvent);
 }
 
 /** The member's physical key events, as the desktop delivers them. */

@@ -102,10 +102,10 @@ export class FakeWindows {
   private lines(file: string): any[] {
     const path = join(this.stateDir, file);
     if (!existsSync(path)) return [];
-    return readFileSync(path, 'utf8')
-      .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map((l) => JSON.parse(l));
+    // Stand-ins append while we read: a last line without its newline is not complete yet.
+    const lines = readFileSync(path, 'utf8').split('\n');
+    lines.pop();
+    return lines.filter((l) => l.trim() !== '').map((l) => JSON.parse(l));
   }
 
   invocations(program?: string): any[] {
