@@ -773,8 +773,11 @@ export class TelemetryLogger {
     return this.recordSizes.get(record.eventId) ?? recordSize(record);
   }
 
-  /** Oldest info records whose removal makes room for `size` more bytes; as many as there are. */
-  private infoVictims(size: number): string[] {
+  /**
+   * Oldest info records whose removal makes room for `size` more bytes, as many as there are,
+   * with the queue's count and bytes once they are gone.
+   */
+  private infoVictims(size: number): { ids: string[]; count: number; bytes: number } {
     let count = this.pending.length;
     let bytes = this.pendingBytes;
     const ids: string[] = [];
@@ -785,22 +788,13 @@ export class TelemetryLogger {
       count -= 1;
       bytes -= this.sizeOf(record);
     }
-    return ids;
+    return { ids, count, bytes };
   }
 
   queuePriorityError(record: TelemetryRecord, line: string, size: number): boolean {
     const disk = this.disk;
     if (!disk || this.priorityWrite) return false;
-    let count = this.pending.length;
-    let bytes = this.pendingBytes;
-    const ids: string[] = [];
-    for (const candidate of this.pending) {
-      if (count < MAX_PENDING_ENTRIES && bytes + size <= MAX_PENDING_BYTES) break;
-      if (candidate.level !== 'info') continue;
-      ids.push(candidate.eventId);
-      count -= 1;
-      bytes -= this.sizeOf(candidate);
-    }
+    const { ids, count, bytes } = this.infoVictims(size);
     // Not enough info records to make room: nothing changes.
     if (count >= MAX_PENDING_ENTRIES || bytes + size > MAX_PENDING_BYTES) return false;
     if (ids.length === 0) return false;
@@ -832,7 +826,7 @@ export class TelemetryLogger {
   evictRoutineForError(size: number): void {
     if (this.pending.length < MAX_PENDING_ENTRIES && this.pendingBytes + size <= MAX_PENDING_BYTES) return;
     const before = this.pending;
-    const ids = new Set(this.infoVictims(size));
+    const ids = new Set(this.infoVictims(size).ids);
     if (ids.size === 0) return;
     try {
       this.pending = before.filter((record) => !ids.has(record.eventId));

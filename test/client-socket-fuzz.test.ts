@@ -3,19 +3,10 @@ import assert from 'node:assert/strict';
 import type { ClientSocket, ClientSocketEvents } from '../main/client-socket.js';
 import { isPlainWireValue, parseWire, sessionAssignmentSchema } from '../main/gateway-records.js';
 import { startGatewayScenario, until, type GatewayScenario } from './doubles/gateway.js';
+import { prng } from './helpers/prng.js';
 
 // ---- deterministic mutation of wire records ------------------------------------------------
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HUGE = 'x'.repeat(300_000);
 const UNSAFE = 2 ** 53;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { z } from 'zod';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TAGGED_LINE_MAX_CHARS, TaggedJsonLines } from '../main/native-stream-stats.js';
+import { prng as rng } from './helpers/prng.js';
 
 // An independent statement of the sample's rules, used as the oracle.
 const num = (max: number) => z.number().min(0).max(max);
@@ -57,17 +58,6 @@ function oracleAccepts(value: unknown): boolean {
   return oracle.safeParse(value).success;
 }
 
-/** Small deterministic generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const BASE: Record<string, unknown> = {
   schemaVersion: 1,
