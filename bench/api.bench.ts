@@ -1,7 +1,7 @@
 // REST client overhead: one call through the client (headers, encoding, redirect check,
 // bounded body read, decoding) beside a bare fetch of the same route on the loopback double.
 import { performance } from 'node:perf_hooks';
-import { createApi } from '../main/api.js';
+import { createApi } from '../main/service/api.js';
 import { startServiceDouble } from '../test/doubles/service.js';
 import { attachRestRoutes } from '../test/doubles/rest-routes.js';
 

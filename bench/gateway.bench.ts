@@ -10,7 +10,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { io as connectBare } from 'socket.io-client';
-import { ClientSocket, type GatewayLogger } from '../main/client-socket.js';
+import { ClientSocket, type GatewayLogger } from '../main/gateway/client-socket.js';
 import { createEventsStandIn, startGatewayDouble, until } from '../test/doubles/gateway.js';
 
 export interface GatewayBenchResult {

@@ -1,6 +1,6 @@
 // Statistics lines read, parsed and checked per second on one core, beside JSON.parse of the same lines alone.
 // Goal: at least 200 000 lines/s, so a 1000-samples-per-second stream costs under 0.5% of the event thread.
-import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines } from '../main/native-stream-stats.js';
+import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines } from '../main/streaming/native-stream-stats.js';
 
 const GOAL_LINES_PER_SECOND = 200_000;
 

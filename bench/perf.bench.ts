@@ -12,7 +12,7 @@ import {
   createNativeCodecIdentityReader,
   NativeCodecProbeCache,
   runMoonlightCodecProbe,
-} from '../main/native-codec-probe-cache.js';
+} from '../main/streaming/native-codec-probe-cache.js';
 import { startProbeRuntime } from '../test/helpers/probe-runtime.js';
 
 const COLD_RUNS = 5;
@@ -68,7 +68,7 @@ function hashFigures(): void {
       writeSync(fd, chunk);
     }
     closeSync(fd);
-    const moduleUrl = pathToFileURL(fileURLToPath(new URL('../main/native-codec-probe-cache.js', import.meta.url))).href;
+    const moduleUrl = pathToFileURL(fileURLToPath(new URL('../main/streaming/native-codec-probe-cache.js', import.meta.url))).href;
     // The child measures its own resident set before and while hashing.
     const script = `
 const { sha256OfFile } = await import(${JSON.stringify(moduleUrl)});

@@ -8,7 +8,7 @@ import {
   resolveGradePolicyQuality,
   resolveQuality,
   type ResolvedQuality,
-} from '../main/quality.js';
+} from '../main/quality/quality.js';
 
 const CALLS = 200_000;
 const REPEATS = 7;

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FrameDiagnostics, writeFrameDiagnostic, type FrameDiagnosticContext } from '../main/frame-diagnostics.js';
-import { SeatSampleCollector, serializeDirectFrames } from '../main/frame-diagnostic-seat.js';
-import { parseNativeStreamStats, type NativeStreamStats } from '../main/native-stream-stats.js';
+import { FrameDiagnostics, writeFrameDiagnostic, type FrameDiagnosticContext } from '../main/diagnostics/frame-diagnostics.js';
+import { SeatSampleCollector, serializeDirectFrames } from '../main/diagnostics/frame-diagnostic-seat.js';
+import { parseNativeStreamStats, type NativeStreamStats } from '../main/streaming/native-stream-stats.js';
 
 const GOAL_ADD_US = 2;
 const GOAL_BLOCK_MS = 1;

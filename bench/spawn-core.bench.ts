@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SpawnedProcess } from '../main/platform/platform.js';
-import { spawnMoonlight } from '../main/tracked-child-processes.js';
+import { spawnMoonlight } from '../main/streaming/tracked-child-processes.js';
 import { installRuntimeCopy } from '../test/helpers/windows-platform.js';
 
 const RUNS = 25;

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { TelemetryLogger, type TelemetryRecord } from '../main/logger.js';
+import { TelemetryLogger, type TelemetryRecord } from '../main/telemetry/logger.js';
 import { systemRandom } from '../main/platform/random.js';
-import { TelemetryDisk } from '../main/telemetry-disk.js';
-import { DiskWriter } from '../main/telemetry-disk-worker.js';
-import { nodeSpoolEnv, recordText, spoolContent, type SpoolEnv } from '../main/telemetry-spool.js';
+import { TelemetryDisk } from '../main/telemetry/telemetry-disk.js';
+import { DiskWriter } from '../main/telemetry/telemetry-disk-worker.js';
+import { nodeSpoolEnv, recordText, spoolContent, type SpoolEnv } from '../main/telemetry/telemetry-spool.js';
 
 const ROUNDS = 5;
 const CALLS_PER_ROUND = 4000;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { errorDetails } from './redaction.js';
-import type { LogFields, LogMeta } from './logger.js';
+import { errorDetails } from './telemetry/redaction.js';
+import type { LogFields, LogMeta } from './telemetry/logger.js';
 import type { AppShell } from './platform/shell.js';
 
 export const BOOTSTRAP_FLUSH_TIMEOUT_MS = 1500;
@@ -62,11 +62,11 @@ export async function runBootstrap({ shell, telemetry, loadController }: Bootstr
 async function main(): Promise<void> {
   // Only the shell and the logger load before the lock and the spool; the
   // controller (and with it the configuration) loads afterwards.
-  const [{ app }, { logger }] = await Promise.all([import('./platform/app.js'), import('./logger.js')]);
+  const [{ app }, { logger }] = await Promise.all([import('./platform/app.js'), import('./telemetry/logger.js')]);
   await runBootstrap({
     shell: app,
     telemetry: logger as unknown as BootstrapTelemetry,
-    loadController: () => import('./index.js'),
+    loadController: () => import('./controller/index.js'),
   });
 }
 

@@ -3,8 +3,8 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
+import { applicationRoot } from './app-root.js';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 
 export const APP_FOLDER_NAME = 'OrviClient';
@@ -39,18 +39,10 @@ export function lockAddress(userDataDir: string, platform: NodeJS.Platform, env:
 
 function readAppVersion(): string {
   try {
-    let dir = dirname(fileURLToPath(import.meta.url));
-    for (let i = 0; i < 5; i++) {
-      try {
-        const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version?: unknown };
-        if (typeof pkg.version === 'string') return pkg.version;
-      } catch {
-        // keep looking upwards
-      }
-      dir = dirname(dir);
-    }
+    const pkg = JSON.parse(readFileSync(join(applicationRoot(), 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof pkg.version === 'string') return pkg.version;
   } catch {
-    // fall through
+    // no readable package.json: the version stays unknown
   }
   return '0.0.0';
 }

@@ -32,6 +32,7 @@ import { homedir as osHomedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { applicationRoot } from './app-root.js';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 
 /** Windows PowerShell at its fixed system path; never looked up on the search path. */
@@ -256,11 +257,6 @@ export function terminateProcessGroup(child: SpawnedProcess, clock: Clock, grace
       }
     }
   }, graceMs);
-}
-
-function applicationRoot(): string {
-  // main/platform/ in the sources, <out>/main/platform/ in a build.
-  return nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 
 function createNodePlatform(): Platform {

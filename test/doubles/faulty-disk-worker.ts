@@ -4,9 +4,9 @@
  * stalled before its first command (`stallMs`) or failing at start.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { claimDiskWorker, runDiskWorker, type DiskPort } from '../../main/telemetry-disk-worker.js';
-import { nodeSpoolEnv } from '../../main/telemetry-spool.js';
-import type { DiskCommand, DiskWorkerData } from '../../main/telemetry-disk.js';
+import { claimDiskWorker, runDiskWorker, type DiskPort } from '../../main/telemetry/telemetry-disk-worker.js';
+import { nodeSpoolEnv } from '../../main/telemetry/telemetry-spool.js';
+import type { DiskCommand, DiskWorkerData } from '../../main/telemetry/telemetry-disk.js';
 import { faultyFs, type FaultRule } from './faulty-fs.js';
 
 claimDiskWorker();

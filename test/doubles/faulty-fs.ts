@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import type { SpoolEnv, SpoolFs } from '../../main/telemetry-spool.js';
+import type { SpoolEnv, SpoolFs } from '../../main/telemetry/telemetry-spool.js';
 
 /** One provoked failure: the named operation on a path containing `match` fails with `code`. */
 export interface FaultRule {

@@ -16,8 +16,8 @@ import {
   type ClientSocketEvents,
   type ClientSocketOptions,
   type GatewayLogger,
-} from '../../main/client-socket.js';
-import type { LogFields, LogMeta } from '../../main/logger.js';
+} from '../../main/gateway/client-socket.js';
+import type { LogFields, LogMeta } from '../../main/telemetry/logger.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from './service.js';
 

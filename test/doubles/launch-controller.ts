@@ -1,5 +1,5 @@
-import type { MoonlightCloseConfirm, MoonlightExitReason, MoonlightLaunchCallbacks } from '../../main/moonlight.js';
-import type { NativeStreamStats } from '../../main/native-stream-stats.js';
+import type { MoonlightCloseConfirm, MoonlightExitReason, MoonlightLaunchCallbacks } from '../../main/streaming/moonlight.js';
+import type { NativeStreamStats } from '../../main/streaming/native-stream-stats.js';
 
 export type LaunchCall =
   | { kind: 'canRetryStartup'; answer: unknown }

@@ -1,4 +1,4 @@
-import type { TelemetryDiskHandle, TelemetryRecord } from '../../main/logger.js';
+import type { TelemetryDiskHandle, TelemetryRecord } from '../../main/telemetry/logger.js';
 
 export interface DiskCall {
   op: string;

@@ -1,4 +1,4 @@
-import { logger, type LogFields, type LogMeta } from '../../main/logger.js';
+import { logger, type LogFields, type LogMeta } from '../../main/telemetry/logger.js';
 
 export interface CapturedRecord {
   level: 'info' | 'warn' | 'error';

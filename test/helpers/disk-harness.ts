@@ -1,5 +1,5 @@
-import type { TelemetryRecord } from '../../main/logger.js';
-import { TelemetryDisk, type DiskReply, type DiskWorkerThread, type TelemetryDiskOptions } from '../../main/telemetry-disk.js';
+import type { TelemetryRecord } from '../../main/telemetry/logger.js';
+import { TelemetryDisk, type DiskReply, type DiskWorkerThread, type TelemetryDiskOptions } from '../../main/telemetry/telemetry-disk.js';
 import type { FaultRule } from '../doubles/faulty-fs.js';
 
 export const FAULTY_WORKER_URL = new URL('../doubles/faulty-disk-worker.js', import.meta.url);

@@ -1,11 +1,11 @@
-import { logger, type LogFields } from '../../main/logger.js';
+import { logger, type LogFields } from '../../main/telemetry/logger.js';
 import {
   killMoonlight,
   resetMoonlightLaunchStateForTests,
   setMoonlightExitHandler,
   setMoonlightLaunchSettingsForTests,
-} from '../../main/moonlight.js';
-import { moonlightProcesses, resetMoonlightDriverForTests } from '../../main/tracked-child-processes.js';
+} from '../../main/streaming/moonlight.js';
+import { moonlightProcesses, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { LaunchControllerDouble } from '../doubles/launch-controller.js';
 import { FakeClock } from './fake-clock.js';
 import { standInPath } from './project.js';

@@ -1,4 +1,4 @@
-import { logger } from '../../main/logger.js';
+import { logger } from '../../main/telemetry/logger.js';
 
 export interface CapturedLog {
   level: 'info' | 'warn' | 'error';

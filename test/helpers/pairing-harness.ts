@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
-import { pairMoonlight, type MoonlightPairOptions } from '../../main/moonlight-pair.js';
-import { isPairingProcess, moonlightProcesses, processOutputText, resetMoonlightDriverForTests } from '../../main/tracked-child-processes.js';
+import { pairMoonlight, type MoonlightPairOptions } from '../../main/streaming/moonlight-pair.js';
+import { isPairingProcess, moonlightProcesses, processOutputText, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { FakeClock, flushMicrotasks } from './fake-clock.js';
 import { captureLogs } from './captured-logs.js';
 import { FakeWindows, isProcessAlive, waitFor } from './windows-platform.js';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TelemetryRecord } from '../../main/logger.js';
+import type { TelemetryRecord } from '../../main/telemetry/logger.js';
 
 /** A fresh temporary folder per test, removed by `cleanup`. */
 export class TempFolders {

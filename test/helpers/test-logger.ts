@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { TelemetryLogger, type TelemetryLoggerOptions, type TelemetryRecord } from '../../main/logger.js';
+import { TelemetryLogger, type TelemetryLoggerOptions, type TelemetryRecord } from '../../main/telemetry/logger.js';
 import type { Random } from '../../main/platform/random.js';
 import { FakeClock } from './fake-clock.js';
 import { ScriptedTelemetryDisk } from '../doubles/scripted-telemetry-disk.js';

@@ -12,8 +12,8 @@
  */
 import { EventEmitter } from 'node:events';
 import { writeSync } from 'node:fs';
-import { TelemetryLogger, type SpoolRecoveryReport } from '../../main/logger.js';
-import { telemetrySpool } from '../../main/telemetry-spool.js';
+import { TelemetryLogger, type SpoolRecoveryReport } from '../../main/telemetry/logger.js';
+import { telemetrySpool } from '../../main/telemetry/telemetry-spool.js';
 
 const directory = process.argv[2];
 if (!directory) throw new Error('usage: telemetry-crash-child <directory> [seed]');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 
 const [root, directory] = process.argv.slice(2);
-const mod = await import(pathToFileURL(join(root, 'main', 'telemetry-disk.ts')).href);
+const mod = await import(pathToFileURL(join(root, 'main', 'telemetry', 'telemetry-disk.ts')).href);
 const failures = [];
 const disk = new mod.TelemetryDisk(directory, [], (error) => failures.push(error.message));
 const line = `${JSON.stringify({ schemaVersion: 2, level: 'info', eventId: '11111111-2222-4333-8444-000000000001' })}\n`;

@@ -1,0 +1,178 @@
+import type { LogFields, LogMeta, DiagnosticContext } from '../telemetry/logger.js';
+import type { AppShell } from '../platform/shell.js';
+import type { Random } from '../platform/random.js';
+import { errorDetails } from '../telemetry/redaction.js';
+
+export const QUIT_FLUSH_TIMEOUT_MS = 1500;
+export const TELEMETRY_UPLOAD_PATH = '/api/v1/telemetry/client';
+
+/** What the controller gives the telemetry upload. */
+export interface ControllerTelemetryTransport {
+  endpoint: string;
+  headers(): Record<string, string> | null;
+  onUnauthorized(): Promise<void>;
+}
+
+export interface LifecycleTelemetry {
+  configureTransport(transport: ControllerTelemetryTransport): void;
+  getContext(): DiagnosticContext;
+  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
+  flushWithTimeout(timeoutMs?: number): Promise<void>;
+}
+
+/**
+ * The controller's start-up and quit steps. Each is optional while the part of
+ * the client that provides it does not exist yet; a missing step is skipped.
+ */
+export interface LifecycleSteps {
+  /** Ends leftover pair and list processes of the shipped runtime; false when not verified. */
+  cleanupStaleBundledMoonlight?: () => Promise<boolean>;
+  /** The start-up update check; true when start-up must end here. */
+  runApplicationUpdate?: (hooks: { canInstall: () => boolean; exit: () => void }) => Promise<boolean>;
+  applicationUpdateBusy?: () => boolean;
+  startClientGpuProfileProbe?: () => void;
+  createWindow?: () => void;
+  /** Restores (when minimised) and focuses the main window, if there is one. */
+  focusMainWindow?: () => void;
+  hasSession?: () => boolean;
+  stopStreamVisibleTimer?: () => void;
+  stopShortcutWatcher?: () => void;
+  unregisterStreamEndShortcut?: () => void;
+  killMoonlight?: () => void;
+  closeP2P?: () => void;
+  shutdownMoonlightProcesses?: () => Promise<void>;
+  disconnectSocket?: () => void;
+}
+
+export interface LifecycleDeps {
+  shell: AppShell;
+  telemetry: LifecycleTelemetry;
+  random: Random;
+  apiUrl: string;
+  getAccessToken: () => string | null;
+  refreshAccessToken: () => Promise<boolean>;
+  steps: LifecycleSteps;
+}
+
+export interface LifecycleState {
+  quitConfirmed: boolean;
+  childShutdownComplete: boolean;
+  shutdownChain: Promise<void> | null;
+  /** Resolves when the start-up that follows the ready signal has ended. */
+  startup: Promise<void>;
+}
+
+/** Headers of one telemetry upload, or null without an access token (records stay spooled). */
+export function telemetryUploadHeaders(
+  token: string | null,
+  context: DiagnosticContext,
+  requestId: string,
+): Record<string, string> | null {
+  if (!token) return null;
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    'X-Orvipc-Installation-Id': context.installationId,
+    'X-Orvipc-Run-Id': context.runId,
+    'X-Orvipc-App-Version': context.appVersion,
+    'X-Orvipc-Request-Id': requestId,
+  };
+  if (context.connectionId) headers['X-Orvipc-Connection-Id'] = context.connectionId;
+  return headers;
+}
+
+/** Sets up what the controller does at load: transport, application events, start-up and quit. */
+export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
+  const { shell, telemetry, steps } = deps;
+  let resolveStartup!: () => void;
+  const state: LifecycleState = {
+    quitConfirmed: false,
+    childShutdownComplete: false,
+    shutdownChain: null,
+    startup: new Promise<void>((resolve) => (resolveStartup = resolve)),
+  };
+
+  telemetry.configureTransport({
+    endpoint: `${deps.apiUrl}${TELEMETRY_UPLOAD_PATH}`,
+    headers: () => telemetryUploadHeaders(deps.getAccessToken(), telemetry.getContext(), deps.random.uuid()),
+    onUnauthorized: async () => {
+      if (!(await deps.refreshAccessToken())) throw new Error('TOKEN_REFRESH_FAILED');
+    },
+  });
+
+  const stopStreamWork = () => {
+    safely(steps.stopStreamVisibleTimer);
+    safely(steps.stopShortcutWatcher);
+    safely(steps.unregisterStreamEndShortcut);
+    safely(steps.killMoonlight);
+  };
+
+  shell.onSecondInstance(() => safely(steps.focusMainWindow));
+
+  shell.onWindowAllClosed(() => {
+    if (steps.applicationUpdateBusy?.()) return;
+    stopStreamWork();
+    shell.quit();
+  });
+
+  shell.onBeforeQuit((event) => {
+    if (state.childShutdownComplete) return;
+    event.preventDefault();
+    stopStreamWork();
+    if (state.shutdownChain) return;
+    safely(steps.closeP2P);
+    state.shutdownChain = (async () => {
+      try {
+        await steps.shutdownMoonlightProcesses?.();
+      } catch (error) {
+        telemetry.error('moonlight_shutdown_fail', error instanceof Error ? error.message : String(error), errorDetails(error));
+      }
+      try {
+        await telemetry.flushWithTimeout(QUIT_FLUSH_TIMEOUT_MS);
+      } catch {
+        // never fails; the quit goes on
+      }
+    })().finally(() => {
+      safely(steps.disconnectSocket);
+      state.childShutdownComplete = true;
+      shell.quit();
+    });
+  });
+
+  void shell.whenReady().then(async () => {
+    try {
+      if (steps.cleanupStaleBundledMoonlight && !(await steps.cleanupStaleBundledMoonlight())) {
+        throw new Error('Stale streaming runtime processes could not be verified as ended');
+      }
+      if (steps.runApplicationUpdate) {
+        const endStart = await steps.runApplicationUpdate({
+          canInstall: () => !(steps.hasSession?.() ?? false),
+          exit: () => {
+            state.quitConfirmed = true;
+            shell.quit();
+          },
+        });
+        if (endStart) return;
+      }
+      steps.startClientGpuProfileProbe?.();
+      steps.createWindow?.();
+    } catch (error) {
+      telemetry.error('client_init_failed', 'Client initialization failed', errorDetails(error), {
+        component: 'client',
+        stage: 'bootstrap',
+        outcome: 'failed',
+        errorCode: 'CLIENT_INIT_FAILED',
+      });
+      shell.quit();
+    }
+  }).finally(resolveStartup);
+
+  return state;
+}
+
+function safely(step: (() => void) | undefined): void {
+  try {
+    step?.();
+  } catch {
+    // one failing stop step never blocks the others or the quit
+  }
+}

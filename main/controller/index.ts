@@ -1,0 +1,55 @@
+// The controller. It exports nothing: loading it sets the client up.
+import { api } from '../service/api.js';
+import { installAppLifecycle, type LifecycleTelemetry } from './app-lifecycle.js';
+import { createApplicationUpdater } from '../service/application-updater.js';
+import { config } from '../shared/config.js';
+import { primeClientGpuProfile } from '../quality/gpu-profile.js';
+import { logger } from '../telemetry/logger.js';
+import { cleanupStaleBundledMoonlight } from '../streaming/moonlight-discovery.js';
+import { killMoonlight, shutdownMoonlightProcesses } from '../streaming/moonlight.js';
+import { ClientP2PSession } from '../streaming/p2p-session.js';
+import { app } from '../platform/app.js';
+import { systemRandom } from '../platform/random.js';
+import { errorDetails } from '../telemetry/redaction.js';
+import { createTokenRefresher, createTokenStore } from '../service/token-store.js';
+
+const tokens = createTokenStore({ userDataDir: app.getPath('userData') });
+const refresher = createTokenRefresher({ store: tokens, refresh: (refreshToken) => api.refresh(refreshToken) });
+const updater = createApplicationUpdater({ shell: app });
+const p2p = new ClientP2PSession();
+
+installAppLifecycle({
+  shell: app,
+  telemetry: logger as unknown as LifecycleTelemetry,
+  random: systemRandom,
+  apiUrl: config.apiUrl,
+  getAccessToken: () => tokens.getAccessToken() ?? null,
+  refreshAccessToken: () => refresher.refreshAccessToken(),
+  steps: {
+    cleanupStaleBundledMoonlight: async () => {
+      await cleanupStaleBundledMoonlight();
+      return true;
+    },
+    runApplicationUpdate: (hooks) => updater.runApplicationUpdate('client', hooks),
+    applicationUpdateBusy: () => updater.applicationUpdateBusy(),
+    startClientGpuProfileProbe: () => {
+      primeClientGpuProfile().catch((error: unknown) => {
+        logger.warn('client_gpu_profile_probe_unhandled', 'GPU profile probe failed unexpectedly', errorDetails(error));
+      });
+    },
+    focusMainWindow: () => {
+      logger.info('client_second_instance', 'A second launch was refused; the running client comes forward');
+    },
+    createWindow: () => {
+      logger.info('client_window_unavailable', 'No desktop window shell on this machine; the client runs headless');
+    },
+    killMoonlight: () => killMoonlight(),
+    closeP2P: () => p2p.close(),
+    shutdownMoonlightProcesses: () => shutdownMoonlightProcesses(),
+  },
+});
+
+// Quit on the usual terminal signals, through the quit sequence.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => app.quit());
+}

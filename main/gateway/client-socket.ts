@@ -1,0 +1,1694 @@
+/**
+ * The client's end of the gateway: one Socket.IO connection to "/ws/client",
+ * authenticated in its handshake with the member's access token. It holds the
+ * transport and every piece of state whose meaning depends on it (the current
+ * session's identity, the waiting session request, the wait for a P2P answer,
+ * the maintenance lease and end intent, recovery after a server-side
+ * disconnect or a rejected token) and hands each accepted server event to the
+ * controller's callbacks. No operation fails outward: each completes with an
+ * acknowledgement record, a boolean or nothing.
+ */
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { config } from '../shared/config.js';
+import { logger as processLogger, type DiagnosticContext, type LogFields, type LogMeta } from '../telemetry/logger.js';
+import { errorDetails } from '../telemetry/redaction.js';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
+import { systemRandom, type Random } from '../platform/random.js';
+import {
+  clientShortcutsSchema,
+  displayPrepareResultSchema,
+  hostRebootingSchema,
+  isPlainWireValue,
+  MAX_P2P_ANSWER_WIRE_LENGTH,
+  p2pAnswerSchema,
+  pairingAckSchema,
+  parseEndPreview,
+  parseOkAck,
+  parseWire,
+  pcStatusChangedSchema,
+  preparationSchema,
+  resumeUnavailableSchema,
+  scheduledEndSchema,
+  sessionAssignmentSchema,
+  sessionEndedSchema,
+  sessionForceEndSchema,
+  sessionRequestAckSchema,
+  sessionTimeSchema,
+  sessionWarningSchema,
+  timeUpdatedSchema,
+  type DetachCancelledPayload,
+  type DetachPreparePayload,
+  type DisplayPrepareResult,
+  type EndPreview,
+  type PairingAck,
+  type PcStatusChangedNotice,
+  type PreparationNotice,
+  type SessionAssignment,
+  type SessionEndedNotice,
+  type SessionForceEndNotice,
+  type SessionRequestResult,
+  type SessionTarget,
+  type StreamDetachOperation,
+  type StreamDetachResult,
+  type StreamDisplayLimit,
+  type StreamIdentity,
+  type StreamPerformancePolicyView,
+  type TimeUpdatedNotice,
+  type UnattendedEntryFields,
+  type UnattendedRentalRow,
+} from './gateway-records.js';
+import type { SetupFailure } from './setup-failure.js';
+import { parseStreamPerformancePolicyView } from '../quality/stream-efficiency.js';
+import { ServerMaintenanceLease, type MaintenancePrepareContext, type MaintenanceRejectReason } from './server-maintenance.js';
+import {
+  CONNECT_EXISTING_TIMEOUT_MS,
+  DISCONNECT_STREAM_TIMEOUT_MS,
+  cancelsDetach,
+  checkUnattendedNotice,
+  completesDetach,
+  confirmsDisconnect,
+  detachAgreementAck,
+  detachCandidate,
+  isPlainRecord,
+  isPositiveRevision,
+  sameDetach,
+  unattendedRemainingMs,
+  type PendingStreamDetach,
+  type StreamDetachAnswer,
+} from './unattended-maintenance.js';
+import {
+  QUALITY_INTERVAL_MAX_MS,
+  QUALITY_INTERVAL_MIN_MS,
+  QUALITY_REPORT_SPACING_MS,
+  parseQualityRequest,
+  qualityBindingKey,
+  qualityPayload,
+  type StreamQualityReport,
+} from './stream-quality-demand.js';
+
+// ---- constants ---------------------------------------------------------------
+
+export const GATEWAY_NAMESPACE = '/ws/client';
+export const SESSION_PROTOCOL_VERSION = 3;
+export const REQUEST_OWNED_TIMEOUT_MS = 45000;
+export const SESSION_END_ACK_TIMEOUT_MS = 8000;
+export const DISPLAY_PREPARE_TIMEOUT_MS = 90000;
+export const CANCEL_REQUEST_TIMEOUT_MS = 12000;
+export const PAIRING_ACK_TIMEOUT_MS = 22000;
+export const STREAM_ACK_TIMEOUT_MS = 8000;
+export const P2P_OFFER_ACK_TIMEOUT_MS = 5000;
+export const P2P_ANSWER_TIMEOUT_MS = 15000;
+export const STREAM_POLICY_TIMEOUT_MS = 2500;
+/** Offers and answers are opaque texts of the P2P package, 64 to 128 Ki UTF-16 code units. */
+export const P2P_TEXT_MIN_LENGTH = 64;
+export const P2P_TEXT_MAX_LENGTH = 131072;
+export const P2P_STATUS_DETAIL_MAX_LENGTH = 240;
+export const RECOVERY_BASE_DELAY_MS = 1000;
+export const RECOVERY_MAX_DELAY_MS = 30000;
+export const RECOVERY_MAX_EXPONENT = 5;
+export const MAX_CLIENT_SHORTCUT_KEYS = 8;
+export const LEGACY_CLIENT_SHORTCUT_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  window_mode: 'X',
+  input_toggle: 'Z',
+});
+
+export const STATUS_CONNECTING = '서버에 연결하는 중...';
+export const STATUS_CONNECT_FAILED = '서버에 연결할 수 없습니다. 잠시 후 다시 시도됩니다.';
+
+export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
+/** A handshake refused for the token: retrying with the same token cannot succeed. */
+export const HANDSHAKE_TOKEN_REFUSAL_CODES: ReadonlySet<string> = new Set(['AUTH_REJECTED']);
+
+const LOG_COMPONENT = 'client_socket';
+const LOG_STAGE = 'socket_connect';
+
+// ---- records -----------------------------------------------------------------
+
+/** The handshake object; sent again, as it then stands, at every reconnection of one transport. */
+export interface GatewayHandshakeAuth {
+  token: string;
+  clientVersion: string;
+  unattendedProtocolVersion: 1;
+  unattendedMaintenanceProtocolVersion: 1;
+  protocolVersion: 3;
+  maintenanceProtocolVersion: 1;
+  streamPerformanceProtocolVersion: 1;
+  streamQualityDemandProtocolVersion: 1;
+  diagnostics: { installationId: string; runId: string; appVersion: string; connectionId: string };
+  maintenanceResume?: MaintenanceResumeAuth;
+  maintenanceEndIntent?: MaintenanceEndIntent;
+}
+
+export interface MaintenanceResumeAuth {
+  operationId: string;
+  sessionId: string;
+  pcId: string;
+  deadlineAt: string;
+}
+
+export interface MaintenanceEndIntent {
+  operationId: string;
+  sessionId: string;
+}
+
+export type AuthRefreshOutcome = 'refreshed' | 'retry' | 'rejected';
+export type MaintenanceRejectionCode = 'AUTH_REJECTED' | 'SESSION_RESUME_DENIED';
+
+/** The controller's callbacks: every accepted gateway event and the socket's readiness questions. */
+export interface ClientSocketEvents {
+  onStatus(text: string): void;
+  onPreparation?(notice: PreparationNotice): void;
+  onRentalsChanged?(): void;
+  onStreamQualityRequested?(stream: StreamIdentity): unknown;
+  onVersionRejected?(): void;
+  onDetachPrepare?(payload: DetachPreparePayload): unknown;
+  onStreamDetached?(result: StreamDetachResult): void;
+  onDetachCancelled?(payload: DetachCancelledPayload): void;
+  onConnected(): void;
+  onDisconnected(reason: string): void;
+  onAuthRefreshRequested?(): Promise<AuthRefreshOutcome>;
+  onAssigned(assignment: SessionAssignment): void;
+  onMaintenancePrepare?(message: Readonly<Record<string, unknown>>): unknown;
+  onUnattendedMaintenancePrepare?(rentals: readonly UnattendedRentalRow[]): unknown;
+  onUnattendedMaintenanceExpired?(): void;
+  onMaintenanceChanged?(active: boolean): void;
+  onMaintenanceExpired?(): void;
+  onMaintenanceRejected?(code: MaintenanceRejectionCode): void;
+  onTime(
+    remainingSeconds: number,
+    serverTime: string | null | undefined,
+    billingStarted: boolean | undefined,
+    unattendedEntry?: UnattendedEntryFields,
+  ): void;
+  onWarning(minutesLeft: number): void;
+  onForceEnd(notice: SessionForceEndNotice): void;
+  onSessionEnded(notice: SessionEndedNotice): void;
+  onTimeUpdated(balance: TimeUpdatedNotice): void;
+  onPcStatusChanged(change: PcStatusChangedNotice): void;
+  onFrameDiagnosticSeatsChanged?(): void;
+  onHostRebooting(kind?: 'application_update'): void;
+  onScheduledEnd(scheduledEndAt: string | null): void;
+  onClientShortcuts(keys: string[]): void;
+}
+
+/** What the socket needs of the maintenance lease. */
+export interface GatewayMaintenanceLease {
+  active(): MaintenanceResumeAuth | null;
+  acceptsResume(block: unknown, sessionId: unknown, pcId: unknown): boolean;
+  observeServerTime(value: unknown): void;
+  clear(): void;
+  /** Accepts a prepare message; a holder without it refuses every lease. */
+  prepare?(
+    value: unknown,
+    context: MaintenancePrepareContext,
+    onReject?: (reason: MaintenanceRejectReason) => void,
+  ): MaintenanceResumeAuth | null;
+  /** Accepts a cancel or complete message (and clears the lease it finishes). */
+  finish?(value: unknown): boolean;
+  remainingMs?(): number;
+}
+
+/** The real lease, on the socket's own wall and monotonic clocks. */
+export function createServerMaintenanceLease(clock: Clock): GatewayMaintenanceLease {
+  const lease = new ServerMaintenanceLease(() => clock.now(), () => clock.monotonic());
+  return {
+    active: () => lease.active(),
+    acceptsResume: (block, sessionId, pcId) => lease.acceptsResume(block, sessionId, pcId),
+    observeServerTime: (value) => lease.observeServerTime(value),
+    clear: () => lease.clear(),
+    prepare: (value, context, onReject) => lease.prepare(value, context, onReject),
+    finish: (value) => lease.finish(value),
+    remainingMs: () => lease.remainingMs(),
+  };
+}
+
+/** A lease holder that never holds a lease; the real one is given by the maintenance work. */
+export function inactiveMaintenanceLease(): GatewayMaintenanceLease {
+  return { active: () => null, acceptsResume: () => false, observeServerTime() {}, clear() {} };
+}
+
+export interface GatewayLogger {
+  info(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
+  warn(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
+  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
+  getContext(): DiagnosticContext;
+  setConnectionId(id: string | undefined | null): void;
+  createCorrelationId(): string;
+}
+
+export type TransportOptions = Partial<ManagerOptions & SocketOptions>;
+export type TransportFactory = (url: string, options: TransportOptions) => Socket;
+
+export interface ClientSocketOptions {
+  clock?: Clock;
+  /** Connection ids come from here when given, else from the logger. */
+  random?: Random;
+  logger?: GatewayLogger;
+  /** The API server; only its origin is used. Defaults to the configured one. */
+  apiUrl?: string;
+  createTransport?: TransportFactory;
+  /** Delays and limits of the library's own reconnection (its defaults otherwise). */
+  reconnection?: Pick<TransportOptions, 'reconnectionDelay' | 'reconnectionDelayMax' | 'randomizationFactor' | 'timeout'>;
+  createMaintenanceLease?: (clock: Clock) => GatewayMaintenanceLease;
+  parsePolicyView?: (raw: unknown) => StreamPerformancePolicyView | null;
+}
+
+export interface SessionRequestTarget {
+  groupId?: string;
+  pcId?: string;
+  pcGradeId?: string;
+  displayLimit?: StreamDisplayLimit | null;
+}
+
+export interface PairingContext {
+  sessionId?: string | null;
+  streamRevision?: number | null;
+  hostPairId?: string | null;
+  correlationId?: string | null;
+  attemptId?: string | null;
+}
+
+export interface DisplayMode {
+  width: number;
+  height: number;
+  hz: number;
+}
+
+/** One transport and what is bound to it. */
+interface GatewayTransport {
+  readonly io: Socket;
+  readonly auth: GatewayHandshakeAuth;
+  /** The diagnostic connection id of the `connect` call that made it. */
+  readonly connectionId: string;
+  /** Completions of acknowledged emits still waiting on this transport. */
+  readonly waiting: Set<() => void>;
+  /** The service refused this client's version: only a new `connect` may try again. */
+  versionRefused: boolean;
+}
+
+interface PendingAttempt {
+  readonly id: string;
+  cancelled: boolean;
+  settle(result: SessionRequestResult): void;
+}
+
+interface PendingP2PAnswer {
+  readonly sessionId: string;
+  settle(answer: string | null): void;
+  timer: TimerHandle;
+}
+
+interface UnattendedWindow {
+  operationId: string;
+  deadline: number;
+  timer: TimerHandle | null;
+}
+
+type Answer = { answered: true; value: unknown } | { answered: false };
+type Ack = (value: unknown) => void;
+
+interface ServerHandler {
+  readonly event: string;
+  /** Drop the event when it comes from a transport that is no longer the current one. */
+  readonly ownTransport: boolean;
+  /** Also drop it unless that transport is connected. */
+  readonly requireConnected?: boolean;
+  handle(transport: GatewayTransport, payload: unknown, ack: Ack | undefined): void;
+}
+
+// ---- shortcut keys -------------------------------------------------------------
+
+const SHORTCUT_KEY_RE = /^(?:[A-Z]|[0-9]|F(?:[1-9]|1[0-2]))$/;
+
+function elementText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** One key text, trimmed and in upper case; validity is checked by the caller. */
+export function normalizeClientShortcutKey(value: unknown): string {
+  return elementText(value).trim().toUpperCase();
+}
+
+/**
+ * The keys of a "session:client_shortcuts" payload. `actions` is the service's
+ * legacy copy of the same keys and is read only when `keys` gave nothing:
+ * reading both would press each toggle twice, and the two presses cancel out.
+ */
+export function normalizeClientShortcutKeys(payload: unknown): string[] {
+  try {
+    return shortcutKeysOf(typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {});
+  } catch {
+    return [];
+  }
+}
+
+function shortcutKeysOf(record: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  if (Array.isArray(record.keys)) {
+    for (const element of record.keys) {
+      const key = normalizeClientShortcutKey(element);
+      if (SHORTCUT_KEY_RE.test(key)) keys.push(key);
+    }
+  }
+  if (keys.length === 0 && Array.isArray(record.actions)) {
+    for (const action of record.actions) {
+      if (typeof action === 'string' && Object.prototype.hasOwnProperty.call(LEGACY_CLIENT_SHORTCUT_KEYS, action)) {
+        keys.push(LEGACY_CLIENT_SHORTCUT_KEYS[action]!);
+      }
+    }
+  }
+  return keys.slice(0, MAX_CLIENT_SHORTCUT_KEYS);
+}
+
+/** The recovery delay before attempt n (0-based): 1, 2, 4, 8, 16 s, then 30 s. */
+export function recoveryDelayMs(attempt: number): number {
+  return Math.min(RECOVERY_MAX_DELAY_MS, RECOVERY_BASE_DELAY_MS * 2 ** Math.min(attempt, RECOVERY_MAX_EXPONENT));
+}
+
+function isSafeRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function refusalCode(error: unknown): { code: unknown; message: unknown } {
+  try {
+    const e = error as { message?: unknown; data?: { code?: unknown } } | null;
+    const data = e?.data;
+    return { code: typeof data === 'object' && data !== null ? data.code : undefined, message: e?.message };
+  } catch {
+    return { code: undefined, message: undefined };
+  }
+}
+
+function gatewayUrl(apiUrl: string): string {
+  return `${new URL(apiUrl).origin}${GATEWAY_NAMESPACE}`;
+}
+
+// ---- the socket ---------------------------------------------------------------------
+
+export class ClientSocket {
+  private readonly ev: ClientSocketEvents;
+  private socket: GatewayTransport | null = null;
+  private currentSessionId: string | null = null;
+  private currentPcId: string | null = null;
+  private currentStreamRevision: number | null = null;
+  private lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
+  private qualityBinding: string | null = null;
+  private qualityInitialSent = false;
+  private qualityRequest: { requestId: string; until: number } | null = null;
+  private pendingStreamDetach: PendingStreamDetach | null = null;
+  private readonly maintenance: GatewayMaintenanceLease;
+  private maintenanceTimer: TimerHandle | null = null;
+  private unattendedMaintenance: UnattendedWindow | null = null;
+  private acceptedMaintenanceResume: string | null = null;
+  private maintenanceEndIntent: MaintenanceEndIntent | null = null;
+  private recoveryReconnectRequested = false;
+  private recoveryReconnectTimer: TimerHandle | null = null;
+  private recoveryRetryAttempt = 0;
+  private authRefreshAttempted = false;
+  private authRecoveryOwner: GatewayTransport | null = null;
+  private sessionEndRequested = false;
+  private pendingAttempt: PendingAttempt | null = null;
+  private pendingP2PAnswer: PendingP2PAnswer | null = null;
+
+  private readonly clock: Clock;
+  private readonly random: Random | undefined;
+  private readonly logger: GatewayLogger;
+  private readonly apiUrl: string | undefined;
+  private readonly createTransport: TransportFactory;
+  private readonly reconnection: ClientSocketOptions['reconnection'];
+  private readonly parsePolicyView: (raw: unknown) => StreamPerformancePolicyView | null;
+  private readonly handlers: readonly ServerHandler[];
+
+  constructor(events: ClientSocketEvents, options: ClientSocketOptions = {}) {
+    this.ev = events;
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random;
+    this.logger = options.logger ?? processLogger;
+    this.apiUrl = options.apiUrl;
+    this.createTransport = options.createTransport ?? ((url, opts) => io(url, opts));
+    this.reconnection = options.reconnection;
+    this.parsePolicyView = options.parsePolicyView ?? parseStreamPerformancePolicyView;
+    this.maintenance = (options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock);
+    this.handlers = this.serverHandlers();
+  }
+
+  // ---- connection ---------------------------------------------------------------
+
+  connect(accessToken: string): void {
+    this.ev.onStatus(STATUS_CONNECTING);
+    const connectionId = this.random ? this.random.uuid() : this.logger.createCorrelationId();
+    this.logger.setConnectionId(connectionId);
+    this.logger.info('socket_connect_attempt', 'Connecting to the client gateway', undefined, this.fields(connectionId, 'started'));
+    const context = this.logger.getContext();
+    const auth: GatewayHandshakeAuth = {
+      token: accessToken,
+      clientVersion: context.appVersion,
+      unattendedProtocolVersion: 1,
+      unattendedMaintenanceProtocolVersion: 1,
+      protocolVersion: 3,
+      maintenanceProtocolVersion: 1,
+      streamPerformanceProtocolVersion: 1,
+      streamQualityDemandProtocolVersion: 1,
+      diagnostics: {
+        installationId: context.installationId,
+        runId: context.runId,
+        appVersion: context.appVersion,
+        connectionId: context.connectionId ?? connectionId,
+      },
+    };
+    this.writeMaintenanceAuth(auth);
+    let socket: Socket;
+    try {
+      socket = this.createTransport(gatewayUrl(this.apiUrl ?? config.apiUrl), {
+        ...(this.reconnection ?? {}),
+        transports: ['websocket'],
+        auth,
+      });
+    } catch (error) {
+      // A malformed API address: nothing to connect to, reported like a failed attempt.
+      this.logger.warn('socket_connect_error', 'Unable to connect to the client gateway', errorDetails(error), {
+        ...this.fields(connectionId, 'failed'),
+        errorCode: 'SOCKET_CONNECT_ERROR',
+      });
+      this.ev.onStatus(STATUS_CONNECT_FAILED);
+      return;
+    }
+    const transport: GatewayTransport = { io: socket, auth, connectionId, waiting: new Set(), versionRefused: false };
+    this.socket = transport;
+    this.register(transport);
+  }
+
+  updateAuthToken(accessToken: string): void {
+    if (this.socket) this.socket.auth.token = accessToken;
+  }
+
+  isConnected(): boolean {
+    return this.socket !== null && this.socket.io.connected;
+  }
+
+  pairingConnectionId(): string | undefined {
+    const t = this.socket;
+    return t && t.io.connected ? t.io.id : undefined;
+  }
+
+  /** The generic acknowledged request; the acknowledgement as received, or null. */
+  requestOwned(event: string, body: unknown, timeoutMs: number = REQUEST_OWNED_TIMEOUT_MS): Promise<unknown> {
+    const t = this.connectedTransport();
+    if (!t) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.send(t, event, body, timeoutMs, (answer) => {
+        resolve(answer.answered && answer.value !== undefined && isPlainWireValue(answer.value) ? answer.value : null);
+      });
+    });
+  }
+
+  disconnect(): void {
+    this.finishUnattendedMaintenance();
+    this.sessionEndRequested = false;
+    this.authRecoveryOwner = null;
+    this.authRefreshAttempted = false;
+    this.currentStreamRevision = null;
+    this.pendingStreamDetach = null;
+    this.clearPendingP2PAnswer();
+    this.currentSessionId = null;
+    this.currentPcId = null;
+    this.maintenanceEndIntent = null;
+    this.clearMaintenance();
+    const old = this.socket;
+    // Cleared before closing, so the disconnect event that closing produces is
+    // taken for a foreign transport: a local disconnect never reaches onDisconnected.
+    this.socket = null;
+    if (old) {
+      try {
+        old.io.disconnect();
+      } catch {
+        // closed already
+      }
+      this.failWaiting(old);
+    }
+    // The controller has stopped waiting for it; complete it rather than leave it
+    // hanging, and forget it: a completed request must not go on refusing
+    // maintenance leases of the next connection as a transition.
+    const attempt = this.pendingAttempt;
+    if (attempt) {
+      attempt.cancelled = true;
+      this.pendingAttempt = null;
+      attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
+    }
+  }
+
+  // ---- session requests ------------------------------------------------------------------
+
+  requestSession(target: SessionRequestTarget, attemptId: string): Promise<SessionRequestResult> {
+    if (this.maintenanceEndIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
+    const t = this.connectedTransport();
+    if (!t) return Promise.resolve({ ok: false, code: 'NOT_CONNECTED' });
+    const payload: Record<string, unknown> = {};
+    if (typeof target.groupId === 'string') payload.groupId = target.groupId;
+    if (typeof target.pcId === 'string') payload.pcId = target.pcId;
+    if (typeof target.pcGradeId === 'string') payload.pcGradeId = target.pcGradeId;
+    payload.displayLimit = target.displayLimit ?? null;
+    payload.protocolVersion = SESSION_PROTOCOL_VERSION;
+    payload.attemptId = attemptId;
+    return new Promise((resolve) => {
+      let settled = false;
+      const attempt: PendingAttempt = {
+        id: attemptId,
+        cancelled: false,
+        settle: (result) => {
+          if (settled) return;
+          settled = true;
+          resolve(result);
+        },
+      };
+      // A newer request replaces this one; the older completes as cancelled when its answer comes.
+      this.pendingAttempt = attempt;
+      this.send(t, 'session:request', payload, null, (answer) => {
+        if (!answer.answered) {
+          // Not sent, or the transport went away: nothing waits on the service any more.
+          if (this.pendingAttempt === attempt) this.pendingAttempt = null;
+          attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
+          return;
+        }
+        if (this.pendingAttempt !== attempt || attempt.cancelled) {
+          attempt.settle({ ok: false, code: 'REQUEST_CANCELLED' });
+          return;
+        }
+        this.pendingAttempt = null;
+        const ack = answer.value === undefined || answer.value === null ? null : parseWire(sessionRequestAckSchema, answer.value);
+        if (!ack) {
+          attempt.settle({ ok: false, code: 'NO_ACK' });
+          return;
+        }
+        if (ack.ok) {
+          this.sessionEndRequested = false;
+          this.currentSessionId = ack.sessionId;
+          this.currentPcId = ack.pcId;
+          this.currentStreamRevision = isSafeRevision(ack.streamRevision) ? ack.streamRevision : null;
+        }
+        attempt.settle(ack);
+      });
+    });
+  }
+
+  cancelSessionRequest(attemptId: string): Promise<boolean> {
+    const attempt = this.pendingAttempt;
+    if (!attempt || attempt.id !== attemptId) return Promise.resolve(true);
+    attempt.cancelled = true;
+    const t = this.connectedTransport();
+    // The service cancels a waiting request by itself when the connection drops.
+    if (!t) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      this.send(t, 'session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
+        const ok = this.okAck(answer);
+        if (ok && this.pendingAttempt === attempt) this.pendingAttempt = null;
+        resolve(ok);
+      });
+    });
+  }
+
+  requestPairing(pin: string, context: PairingContext): Promise<PairingAck | null> {
+    const t = this.identityTransport(context.sessionId, context.streamRevision);
+    if (!t) return Promise.resolve(null);
+    const bound = typeof context.attemptId === 'string' && context.attemptId !== '';
+    const payload: Record<string, unknown> = {
+      pin,
+      sessionId: this.currentSessionId,
+      streamRevision: this.currentStreamRevision,
+      hostPairId: context.hostPairId ?? null,
+      correlationId: context.correlationId ?? null,
+    };
+    if (bound) payload.attemptId = context.attemptId;
+    const stream = this.streamSnapshot();
+    return this.recordRequest(t, bound ? 'pairing:request_bound' : 'pairing:request', payload, PAIRING_ACK_TIMEOUT_MS, (v) =>
+      this.sameStream(stream) ? parseWire(pairingAckSchema, v) : null,
+    );
+  }
+
+  prepareDisplay(
+    mode: DisplayMode,
+    expectedSessionId?: string | null,
+    expectedRevision?: number | null,
+  ): Promise<DisplayPrepareResult | null> {
+    const t = this.identityTransport(expectedSessionId, expectedRevision);
+    if (!t) return Promise.resolve(null);
+    const payload = {
+      width: mode.width,
+      height: mode.height,
+      hz: mode.hz,
+      sessionId: this.currentSessionId,
+      streamRevision: this.currentStreamRevision,
+    };
+    const stream = this.streamSnapshot();
+    return this.recordRequest(t, 'session:prepare_display', payload, DISPLAY_PREPARE_TIMEOUT_MS, (v) =>
+      this.sameStream(stream) ? parseWire(displayPrepareResultSchema, v) : null,
+    );
+  }
+
+  openTopupOnHost(): void {
+    const t = this.connectedTransport();
+    if (t) this.emitPlain(t, 'session:open_topup_on_host');
+  }
+
+  markStreamStarted(expectedSessionId?: string | null, expectedRevision?: number | null): Promise<boolean> {
+    return this.streamNotice('session:stream_started', expectedSessionId, expectedRevision);
+  }
+
+  notifyStreamVisible(expectedSessionId?: string | null, expectedRevision?: number | null): Promise<boolean> {
+    return this.streamNotice('session:stream_visible', expectedSessionId, expectedRevision);
+  }
+
+  /** The preview of ending now; the id may name any of the member's sessions. */
+  getEndPreview(sessionId?: string | null): Promise<EndPreview | null> {
+    const asked = sessionId ?? this.currentSessionId;
+    const t = this.connectedTransport();
+    if (!t || asked === null || asked === undefined) return Promise.resolve(null);
+    return this.recordRequest(t, 'session:end_preview', { sessionId: asked }, SESSION_END_ACK_TIMEOUT_MS, (v) => {
+      const preview = parseEndPreview(v);
+      return preview && preview.sessionId === asked ? preview : null;
+    });
+  }
+
+  endSession(sessionId?: string | null): Promise<boolean> {
+    const id = sessionId ?? this.currentSessionId;
+    if (id === null || id === undefined) return Promise.resolve(false);
+    const isCurrent = id === this.currentSessionId;
+    if (isCurrent) this.sessionEndRequested = true;
+    const lease = this.maintenance.active();
+    if (lease && isCurrent) this.queueMaintenanceEnd(lease);
+    const t = this.connectedTransport();
+    // A recorded end intent travels with the next reconnection.
+    if (!t) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.send(t, 'session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
+        const ok = this.okAck(answer);
+        if (ok && id === this.currentSessionId) {
+          this.currentSessionId = null;
+          this.currentPcId = null;
+          this.maintenanceEndIntent = null;
+          this.clearMaintenance();
+          this.clearPendingP2PAnswer();
+        }
+        resolve(ok);
+      });
+    });
+  }
+
+  failSessionSetup(errorCode: string, setupFailure?: SetupFailure): Promise<boolean> {
+    this.clearPendingP2PAnswer();
+    const t = this.connectedTransport();
+    const sessionId = this.currentSessionId;
+    if (!t || sessionId === null) return Promise.resolve(false);
+    const payload: Record<string, unknown> = {
+      errorCode,
+      sessionId,
+      streamRevision: this.currentStreamRevision ?? null,
+    };
+    if (setupFailure !== undefined) payload.setupFailure = { stage: setupFailure.stage, code: setupFailure.code };
+    return new Promise((resolve) => {
+      this.send(t, 'session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
+        const ok = this.okAck(answer);
+        // The PC and revision stay: the service takes the PC back, the controller still names it.
+        if (ok && this.currentSessionId === sessionId) this.currentSessionId = null;
+        resolve(ok);
+      });
+    });
+  }
+
+  negotiateP2P(
+    offer: string,
+    correlationId: string | null | undefined,
+    expectedSessionId?: string | null,
+    expectedRevision?: number | null,
+  ): Promise<string | null> {
+    const t = this.connectedTransport();
+    const sessionId = this.currentSessionId;
+    if (!t || sessionId === null) return Promise.resolve(null);
+    if (typeof expectedSessionId === 'string' && expectedSessionId !== '' && expectedSessionId !== sessionId) {
+      return Promise.resolve(null);
+    }
+    // Only an absent revision counts as not given here: null is compared.
+    if (expectedRevision !== undefined && expectedRevision !== this.currentStreamRevision) return Promise.resolve(null);
+    if (typeof offer !== 'string' || offer.length < P2P_TEXT_MIN_LENGTH || offer.length > P2P_TEXT_MAX_LENGTH) {
+      return Promise.resolve(null);
+    }
+    this.clearPendingP2PAnswer();
+    return new Promise((resolve) => {
+      let settled = false;
+      const wait: PendingP2PAnswer = {
+        sessionId,
+        settle: (answer) => {
+          if (settled) return;
+          settled = true;
+          resolve(answer);
+        },
+        // The one gateway wait that keeps the process alive: a tunnel set-up is in progress.
+        timer: this.clock.setTimeout(() => {
+          if (this.pendingP2PAnswer !== wait) return;
+          this.pendingP2PAnswer = null;
+          wait.settle(null);
+        }, P2P_ANSWER_TIMEOUT_MS, { keepAlive: true }),
+      };
+      this.pendingP2PAnswer = wait;
+      const payload = {
+        offer,
+        correlationId: correlationId ?? null,
+        sessionId,
+        streamRevision: expectedRevision !== undefined ? expectedRevision : this.currentStreamRevision,
+      };
+      this.send(t, 'p2p:offer', payload, P2P_OFFER_ACK_TIMEOUT_MS, (answer) => {
+        // The answer itself comes as "p2p:answer", possibly before this acknowledgement.
+        if (this.okAck(answer) || this.pendingP2PAnswer !== wait) return;
+        wait.timer.cancel();
+        this.pendingP2PAnswer = null;
+        wait.settle(null);
+      });
+    });
+  }
+
+  reportP2PStatus(state: string, detail: string | null | undefined, correlationId: string | null | undefined): void {
+    const t = this.connectedTransport();
+    if (!t || this.currentSessionId === null) return;
+    this.emitPlain(t, 'p2p:status', {
+      state,
+      detail: typeof detail === 'string' ? detail.slice(0, P2P_STATUS_DETAIL_MAX_LENGTH) : '',
+      correlationId: correlationId ?? null,
+    });
+  }
+
+  getStreamPerformancePolicy(sessionId: string, streamRevision: number): Promise<StreamPerformancePolicyView | null> {
+    const t = this.socket;
+    const connectionId = t?.io.id;
+    const pcId = this.currentPcId;
+    if (!t || !t.io.connected) return Promise.resolve(null);
+    if (this.currentSessionId !== sessionId || this.currentStreamRevision !== streamRevision) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.send(t, 'stream:policy', { protocolVersion: 1 }, STREAM_POLICY_TIMEOUT_MS, (answer) => {
+        // An answer that arrives after a reconnection, or for a changed stream, belongs to nobody.
+        const stillSame =
+          this.socket === t &&
+          t.io.connected &&
+          t.io.id === connectionId &&
+          this.currentSessionId === sessionId &&
+          this.currentPcId === pcId &&
+          this.currentStreamRevision === streamRevision;
+        if (!answer.answered || !stillSame) {
+          resolve(null);
+          return;
+        }
+        try {
+          resolve(this.parsePolicyView(answer.value));
+        } catch {
+          resolve(null);
+        }
+      });
+    });
+  }
+
+  /** Ends a waiting P2P answer with none. */
+  clearPendingP2PAnswer(): void {
+    const wait = this.pendingP2PAnswer;
+    if (!wait) return;
+    this.pendingP2PAnswer = null;
+    wait.timer.cancel();
+    wait.settle(null);
+  }
+
+  /** Sets (an ISO time) or clears (null) the scheduled end; nothing is kept for later. */
+  setScheduledEnd(scheduledEndAt: string | null, sessionId?: string | null): void {
+    const t = this.connectedTransport();
+    if (!t) return;
+    this.emitPlain(t, 'session:set_scheduled_end', {
+      scheduledEndAt,
+      sessionId: sessionId ?? this.currentSessionId,
+    });
+  }
+
+  // ---- stream quality demand ---------------------------------------------------------------
+
+  /**
+   * Hands a quality summary to the transport when the rationing allows it: the
+   * first report of a binding is free, each later one answers an open request
+   * of the service, and two reports are never less than 5 s apart.
+   */
+  reportStreamQuality(report: StreamQualityReport): boolean {
+    const now = this.clock.monotonic();
+    const t = this.connectedTransport();
+    if (!t || typeof report !== 'object' || report === null) return false;
+    if (this.currentSessionId === null || report.sessionId !== this.currentSessionId) return false;
+    if (report.pcId !== this.currentPcId || report.streamRevision !== this.currentStreamRevision) return false;
+    const interval = report.intervalMs;
+    if (typeof interval !== 'number' || !(interval >= QUALITY_INTERVAL_MIN_MS && interval <= QUALITY_INTERVAL_MAX_MS)) return false;
+    // Spaced against the last report sent, whatever its binding.
+    if (now - this.lastQualitySentAtMs < QUALITY_REPORT_SPACING_MS) return false;
+    if (!this.prepareQualityBinding()) return false;
+    const open = this.qualityRequest && this.qualityRequest.until > now ? this.qualityRequest : null;
+    if (this.qualityInitialSent && !open) return false;
+    this.lastQualitySentAtMs = now;
+    this.qualityInitialSent = true;
+    this.qualityRequest = null;
+    try {
+      // Volatile: dropped rather than buffered, so it never reaches a later connection.
+      t.io.volatile.emit('stream:quality', qualityPayload(report, open ? open.requestId : null));
+    } catch {
+      // telemetry for the service; losing one is fine
+    }
+    return true;
+  }
+
+  /** True when a binding exists for the current transport and stream, renewing it when either changed. */
+  private prepareQualityBinding(): boolean {
+    const t = this.socket;
+    const id = t?.io.connected ? t.io.id : undefined;
+    if (typeof id !== 'string' || id === '') return false;
+    const sessionId = this.currentSessionId;
+    const pcId = this.currentPcId;
+    const revision = this.currentStreamRevision;
+    if (sessionId === null || pcId === null || revision === null || revision === 0) return false;
+    const binding = qualityBindingKey(id, sessionId, pcId, revision);
+    if (binding !== this.qualityBinding) {
+      this.qualityBinding = binding;
+      this.qualityInitialSent = false;
+      this.qualityRequest = null;
+      this.lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
+    }
+    return true;
+  }
+
+  private handleQualityRequest(t: GatewayTransport, payload: unknown): void {
+    const request = parseQualityRequest(payload, {
+      connectionId: t.io.id,
+      sessionId: this.currentSessionId,
+      pcId: this.currentPcId,
+      streamRevision: this.currentStreamRevision,
+    });
+    if (!request || !this.prepareQualityBinding()) return;
+    const now = this.clock.monotonic();
+    if (this.qualityRequest && this.qualityRequest.until > now) return;
+    const stream = { sessionId: request.sessionId, pcId: request.pcId, streamRevision: request.streamRevision };
+    if (this.ev.onStreamQualityRequested?.(stream) !== true) return;
+    this.qualityRequest = { requestId: request.requestId, until: now + request.expiresInMs };
+  }
+
+  // ---- maintenance lease ---------------------------------------------------------------------
+
+  isMaintenanceActive(): boolean {
+    return this.maintenance.active() !== null;
+  }
+
+  hasPendingMaintenanceEnd(): boolean {
+    return this.maintenanceEndIntent !== null;
+  }
+
+  private handleMaintenance(payload: unknown, ack: Ack | undefined): void {
+    const answer = (value: unknown): void => {
+      try {
+        ack?.(value);
+      } catch {
+        // the transport is gone; nothing to answer on
+      }
+    };
+    const record = isPlainRecord(payload) ? payload : null;
+    if (record?.phase !== 'prepare') {
+      answer(this.finishMaintenance(payload) ? maintenanceEcho(record!, false) : { ok: false });
+      return;
+    }
+    const code = this.prepareMaintenance(record);
+    if (typeof code === 'string') {
+      answer({ ok: false, code });
+      return;
+    }
+    answer(maintenanceEcho(code, true));
+  }
+
+  /** A cancel or complete: true when it finished the lease (or repeats the finish that did). */
+  private finishMaintenance(payload: unknown): boolean {
+    const lease = this.maintenance.active();
+    const record = isPlainRecord(payload) ? payload : null;
+    // "complete" only after this transport's resuming assignment restored the stream.
+    if (record?.phase === 'complete' && lease && lease.operationId !== this.acceptedMaintenanceResume) return false;
+    if (!this.maintenance.finish?.(payload)) return false;
+    this.clearMaintenance();
+    return true;
+  }
+
+  /** The accepted lease, or the refusal code. */
+  private prepareMaintenance(message: Record<string, unknown>): MaintenanceResumeAuth | string {
+    const sessionId = this.currentSessionId;
+    const pcId = this.currentPcId;
+    if (sessionId === null || pcId === null || message.sessionId !== sessionId || message.pcId !== pcId) {
+      return 'CLIENT_MAINTENANCE_SESSION_MISMATCH';
+    }
+    if (this.pendingAttempt || this.pendingP2PAnswer || this.maintenanceEndIntent) return 'CLIENT_MAINTENANCE_TRANSITION';
+    const verdict = this.ev.onMaintenancePrepare ? this.ev.onMaintenancePrepare(message) : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    if (verdict !== true) return typeof verdict === 'string' && verdict !== '' ? verdict : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    const report = (reason: MaintenanceRejectReason): void => {
+      this.logger.warn('maintenance_prepare_rejected', 'Client maintenance request was rejected', undefined, {
+        component: LOG_COMPONENT,
+        stage: 'maintenance_prepare',
+        errorCode: reason,
+      });
+    };
+    const lease = this.maintenance.prepare?.(message, { sessionId, pcId, streamReady: true }, report) ?? null;
+    if (!lease) return 'CLIENT_MAINTENANCE_LEASE_REJECTED';
+    if (!this.maintenanceTimer) {
+      const held = lease;
+      // A repeated prepare of the same lease keeps the first timer and deadline.
+      this.maintenanceTimer = this.clock.setTimeout(() => this.expireMaintenance(held), this.maintenance.remainingMs?.() ?? 0);
+    }
+    this.updateMaintenanceAuth();
+    this.ev.onMaintenanceChanged?.(true);
+    return lease;
+  }
+
+  private expireMaintenance(lease: MaintenanceResumeAuth): void {
+    this.maintenanceTimer = null;
+    this.queueMaintenanceEnd(lease);
+    this.clearMaintenance();
+    this.ev.onMaintenanceExpired?.();
+  }
+
+  // ---- unattended maintenance ----------------------------------------------------------------
+
+  isUnattendedMaintenanceActive(): boolean {
+    const window = this.unattendedMaintenance;
+    return window !== null && this.clock.monotonic() < window.deadline;
+  }
+
+  finishUnattendedMaintenance(): void {
+    const window = this.unattendedMaintenance;
+    if (!window) return;
+    this.unattendedMaintenance = null;
+    window.timer?.cancel();
+  }
+
+  private handleUnattendedMaintenance(t: GatewayTransport, payload: unknown, ack: Ack | undefined): void {
+    const answer = (accepted: boolean): void => {
+      try {
+        ack?.(accepted);
+      } catch {
+        // the transport is gone
+      }
+    };
+    if (this.socket !== t) {
+      answer(false);
+      return;
+    }
+    const verdict = checkUnattendedNotice(payload, {
+      sessionCurrent: this.currentSessionId !== null,
+      acceptedOperationId: this.unattendedMaintenance?.operationId ?? null,
+    });
+    if (verdict.kind === 'cancel') {
+      // The gateway expects no answer to an accepted cancel.
+      this.finishUnattendedMaintenance();
+      return;
+    }
+    if (verdict.kind === 'refuse') {
+      answer(false);
+      return;
+    }
+    const rentals = verdict.notice.rentals;
+    if (this.ev.onUnattendedMaintenancePrepare?.(rentals) !== true) {
+      answer(false);
+      return;
+    }
+    const remaining = unattendedRemainingMs(verdict.notice, verdict.issued, verdict.deadline);
+    // The controller may have changed things while it was asked.
+    if (remaining === null || this.socket !== t || this.unattendedMaintenance !== null) {
+      answer(false);
+      return;
+    }
+    const window: UnattendedWindow = { operationId: verdict.notice.operationId, deadline: this.clock.monotonic() + remaining, timer: null };
+    window.timer = this.clock.setTimeout(() => {
+      if (this.unattendedMaintenance !== window) return;
+      this.finishUnattendedMaintenance();
+      this.ev.onUnattendedMaintenanceExpired?.();
+    }, remaining);
+    this.unattendedMaintenance = window;
+    answer(true);
+  }
+
+  // ---- stream detach ---------------------------------------------------------------------------
+
+  private currentStream(): { sessionId: string | null; pcId: string | null } {
+    return { sessionId: this.currentSessionId, pcId: this.currentPcId };
+  }
+
+  private handleDetachPrepare(payload: unknown, ack: Ack | undefined): void {
+    const candidate = detachCandidate(payload, this.currentStream());
+    let agreed = false;
+    if (candidate && this.ev.onDetachPrepare?.(payload as Record<string, unknown>) === true) {
+      // The controller may have ended the stream while it was asked.
+      agreed = candidate.sessionId === this.currentSessionId && candidate.pcId === this.currentPcId;
+    }
+    if (agreed) this.pendingStreamDetach = candidate;
+    try {
+      ack?.(agreed && candidate ? detachAgreementAck(candidate) : { ok: false });
+    } catch {
+      // the transport is gone
+    }
+  }
+
+  private handleStreamDetached(payload: unknown): void {
+    if (!completesDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    this.pendingStreamDetach = null;
+    this.forgetDetachedStream();
+    this.ev.onStreamDetached?.({ ...(payload as StreamDetachResult) });
+  }
+
+  private handleDetachCancelled(payload: unknown): void {
+    if (!cancelsDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    this.pendingStreamDetach = null;
+    this.ev.onDetachCancelled?.({ ...(payload as Record<string, unknown>) });
+  }
+
+  /** The stream runs on unattended: the socket no longer holds it. */
+  private forgetDetachedStream(): void {
+    this.currentSessionId = null;
+    this.currentPcId = null;
+    this.clearMaintenance();
+    this.clearPendingP2PAnswer();
+  }
+
+  /** Asks the service to detach the current stream; the answer as received, or null. */
+  disconnectStream(sessionId: string, operationId: string): Promise<StreamDetachAnswer | null> {
+    const t = this.connectedTransport();
+    if (!t || this.currentSessionId === null || sessionId !== this.currentSessionId) return Promise.resolve(null);
+    const connectionId = t.io.id;
+    const pcId = this.currentPcId;
+    return new Promise((resolve) => {
+      this.send(t, 'session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
+        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
+        if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
+        const ack = answer.value as StreamDetachAnswer;
+        // The detached event came first and already released the stream.
+        if (ack.ok === true && this.currentSessionId === null) return resolve(ack);
+        if (this.currentSessionId !== sessionId || this.currentPcId !== pcId) return resolve(null);
+        if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) {
+          // The pending detach stays until the controller confirms it.
+          this.currentSessionId = null;
+          this.currentPcId = null;
+          this.clearPendingP2PAnswer();
+          this.clearMaintenance();
+        }
+        resolve(ack);
+      });
+    });
+  }
+
+  /** Attaches the screen again to an unattended rental; the acknowledgement, or null. */
+  connectExisting(sessionId: string, operationId: string): Promise<SessionRequestResult | null> {
+    if (this.sessionEndRequested) return Promise.resolve(null);
+    const t = this.connectedTransport();
+    if (!t) return Promise.resolve(null);
+    const connectionId = t.io.id;
+    return new Promise((resolve) => {
+      this.send(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
+        // An answer of an earlier login or transport never binds a session.
+        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
+        if (this.currentSessionId !== null && this.currentSessionId !== sessionId) return resolve(null);
+        const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
+        if (!ack) return resolve(null);
+        if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
+          this.sessionEndRequested = false;
+          this.currentSessionId = sessionId;
+          this.currentPcId = ack.pcId;
+          this.currentStreamRevision = isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null;
+        }
+        resolve(ack);
+      });
+    });
+  }
+
+  /** Forgets the pending detach when it is the given operation. */
+  clearDetachPreparation(operationId: string): void {
+    if (this.pendingStreamDetach?.operationId === operationId) this.pendingStreamDetach = null;
+  }
+
+  /** The controller completed this detach: forget it, and the stream when it is still the current one. */
+  confirmDetachedLease(payload: StreamDetachOperation): void {
+    const pending = this.pendingStreamDetach;
+    if (!pending || !sameDetach(pending, payload)) return;
+    this.pendingStreamDetach = null;
+    if (pending.sessionId === this.currentSessionId && pending.pcId === this.currentPcId) this.forgetDetachedStream();
+  }
+
+  // ---- maintenance state ------------------------------------------------------------------------
+
+  /** Records the end of the lease's session so that it travels with the next handshake. */
+  private queueMaintenanceEnd(lease: MaintenanceResumeAuth): void {
+    if (lease.sessionId !== this.currentSessionId || lease.pcId !== this.currentPcId) return;
+    this.maintenanceEndIntent = { operationId: lease.operationId, sessionId: lease.sessionId };
+    this.updateMaintenanceAuth();
+    this.scheduleRecoveryReconnect();
+  }
+
+  private clearMaintenance(): void {
+    this.maintenanceTimer?.cancel();
+    this.maintenanceTimer = null;
+    if (!this.maintenanceEndIntent) {
+      this.cancelRecoveryTimer();
+      this.recoveryRetryAttempt = 0;
+    }
+    this.recoveryReconnectRequested = false;
+    this.maintenance.clear();
+    this.acceptedMaintenanceResume = null;
+    this.updateMaintenanceAuth();
+    this.ev.onMaintenanceChanged?.(false);
+    if (this.maintenanceEndIntent) this.scheduleRecoveryReconnect();
+  }
+
+  private updateMaintenanceAuth(): void {
+    const t = this.socket;
+    if (t && typeof t.auth === 'object' && t.auth !== null) this.writeMaintenanceAuth(t.auth);
+  }
+
+  private writeMaintenanceAuth(auth: GatewayHandshakeAuth): void {
+    const lease = this.maintenance.active();
+    if (lease) {
+      auth.maintenanceResume = {
+        operationId: lease.operationId,
+        sessionId: lease.sessionId,
+        pcId: lease.pcId,
+        deadlineAt: lease.deadlineAt,
+      };
+    } else {
+      delete auth.maintenanceResume;
+    }
+    if (this.maintenanceEndIntent) auth.maintenanceEndIntent = { ...this.maintenanceEndIntent };
+    else delete auth.maintenanceEndIntent;
+  }
+
+  // ---- recovery ----------------------------------------------------------------------------
+
+  /** Something the member may be charged for, or must settle, lives on the service. */
+  private ownsSomething(): boolean {
+    return (
+      this.currentSessionId !== null ||
+      this.maintenance.active() !== null ||
+      this.maintenanceEndIntent !== null ||
+      this.unattendedMaintenance !== null
+    );
+  }
+
+  private scheduleRecoveryReconnect(): void {
+    const t = this.socket;
+    if (!t || t.versionRefused || t.io.connected || this.recoveryReconnectTimer || !this.ownsSomething()) return;
+    const delayMs = recoveryDelayMs(this.recoveryRetryAttempt);
+    this.recoveryRetryAttempt += 1;
+    this.recoveryReconnectTimer = this.clock.setTimeout(() => {
+      this.recoveryReconnectTimer = null;
+      if (this.socket !== t || t.versionRefused || t.io.connected || !this.ownsSomething()) return;
+      // The handshake object goes along as it now stands: latest token, lease and end intent.
+      try {
+        t.io.connect();
+      } catch {
+        // a failure comes back as a connection error
+      }
+    }, delayMs);
+  }
+
+  private cancelRecoveryTimer(): void {
+    this.recoveryReconnectTimer?.cancel();
+    this.recoveryReconnectTimer = null;
+  }
+
+  private async refreshRejectedAuth(): Promise<void> {
+    const owner = this.socket;
+    if (!owner || this.authRecoveryOwner === owner) return;
+    this.authRecoveryOwner = owner;
+    this.authRefreshAttempted = true;
+    this.recoveryReconnectRequested = false;
+    this.cancelRecoveryTimer();
+    let outcome: AuthRefreshOutcome = 'retry';
+    try {
+      const answer = await this.ev.onAuthRefreshRequested?.();
+      if (answer === 'refreshed' || answer === 'rejected') outcome = answer;
+    } catch {
+      outcome = 'retry';
+    }
+    // A logout or a new connection came in between: the renewal belongs to nobody.
+    if (this.socket !== owner || this.authRecoveryOwner !== owner) return;
+    this.authRecoveryOwner = null;
+    if (outcome === 'rejected') {
+      this.dropOwnedForRejection('AUTH_REJECTED');
+      return;
+    }
+    if (outcome === 'retry') this.authRefreshAttempted = false;
+    this.recoveryReconnectRequested = true;
+    this.scheduleRecoveryReconnect();
+  }
+
+  private dropOwnedForRejection(code: MaintenanceRejectionCode): void {
+    this.maintenanceEndIntent = null;
+    this.clearMaintenance();
+    this.currentSessionId = null;
+    this.currentPcId = null;
+    this.ev.onMaintenanceRejected?.(code);
+  }
+
+  // ---- transport plumbing --------------------------------------------------------------------
+
+  private fields(connectionId: string, outcome: string): LogFields {
+    return { component: LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
+  }
+
+  private connectedTransport(): GatewayTransport | null {
+    const t = this.socket;
+    return t && t.io.connected ? t : null;
+  }
+
+  /** The shared identity test of pairing, display preparation and the stream notices. */
+  private identityTransport(expectedSessionId: unknown, expectedRevision: unknown): GatewayTransport | null {
+    const t = this.connectedTransport();
+    if (!t || this.currentSessionId === null) return null;
+    if (this.currentStreamRevision === null || this.currentStreamRevision === 0) return null;
+    if (expectedSessionId !== null && expectedSessionId !== undefined && expectedSessionId !== this.currentSessionId) return null;
+    if (expectedRevision !== null && expectedRevision !== undefined && expectedRevision !== this.currentStreamRevision) return null;
+    return t;
+  }
+
+  private streamNotice(event: string, expectedSessionId: unknown, expectedRevision: unknown): Promise<boolean> {
+    const t = this.identityTransport(expectedSessionId, expectedRevision);
+    if (!t) return Promise.resolve(false);
+    const payload = { sessionId: this.currentSessionId, streamRevision: this.currentStreamRevision };
+    const stream = this.streamSnapshot();
+    return new Promise((resolve) => {
+      this.send(t, event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.sameStream(stream) && this.okAck(answer)));
+    });
+  }
+
+  private streamSnapshot(): { sessionId: string | null; revision: number | null } {
+    return { sessionId: this.currentSessionId, revision: this.currentStreamRevision };
+  }
+
+  /** The stream a request was sent for is still the current one: its answer is not for another stream. */
+  private sameStream(stream: { sessionId: string | null; revision: number | null }): boolean {
+    return this.currentSessionId === stream.sessionId && this.currentStreamRevision === stream.revision;
+  }
+
+  private okAck(answer: Answer): boolean {
+    if (!answer.answered) return false;
+    const ack = parseOkAck(answer.value);
+    return ack !== null && ack.ok === true;
+  }
+
+  private recordRequest<T>(
+    t: GatewayTransport,
+    event: string,
+    payload: unknown,
+    timeoutMs: number,
+    check: (value: unknown) => T | null,
+  ): Promise<T | null> {
+    return new Promise((resolve) => {
+      this.send(t, event, payload, timeoutMs, (answer) => {
+        resolve(answer.answered && answer.value !== undefined && answer.value !== null ? check(answer.value) : null);
+      });
+    });
+  }
+
+  private emitPlain(t: GatewayTransport, event: string, payload?: unknown): void {
+    try {
+      if (payload === undefined) unbuffered(t.io, () => t.io.emit(event));
+      else unbuffered(t.io, () => t.io.emit(event, payload));
+    } catch {
+      // never retried
+    }
+  }
+
+  /**
+   * An acknowledged emit. The wait is timed on our own clock; it also ends,
+   * without an answer, when the transport disconnects (no answer can come then).
+   * `timeoutMs` null waits for the answer or the disconnection only.
+   */
+  private send(t: GatewayTransport, event: string, payload: unknown, timeoutMs: number | null, done: (answer: Answer) => void): void {
+    let finished = false;
+    let timer: TimerHandle | null = null;
+    const finish = (answer: Answer): void => {
+      if (finished) return;
+      finished = true;
+      timer?.cancel();
+      t.waiting.delete(onDrop);
+      done(answer);
+    };
+    const onDrop = (): void => finish({ answered: false });
+    const connectionId = t.io.id;
+    // An answer that reaches us after the transport was replaced, or on another
+    // connection of it, belongs to nobody.
+    const ack = (...args: unknown[]): void =>
+      finish(this.socket === t && t.io.id === connectionId ? { answered: true, value: args[0] } : { answered: false });
+    t.waiting.add(onDrop);
+    if (timeoutMs !== null) {
+      timer = this.clock.setTimeout(() => {
+        forgetAck(t.io, ack);
+        finish({ answered: false });
+      }, timeoutMs);
+    }
+    try {
+      if (!unbuffered(t.io, () => t.io.emit(event, payload, ack))) {
+        forgetAck(t.io, ack);
+        finish({ answered: false });
+      }
+    } catch {
+      finish({ answered: false });
+    }
+  }
+
+  private failWaiting(t: GatewayTransport): void {
+    for (const drop of [...t.waiting]) drop();
+  }
+
+  private register(t: GatewayTransport): void {
+    const s = t.io;
+    s.on('connect', () => this.onTransportConnected(t));
+    s.on('disconnect', (reason: string) => {
+      this.onTransportDisconnected(t, typeof reason === 'string' ? reason : String(reason));
+      this.failWaiting(t);
+    });
+    s.on('connect_error', (error: unknown) => this.onTransportConnectError(t, error));
+    for (const handler of this.handlers) {
+      s.on(handler.event, (...args: unknown[]) => {
+        const last = args[args.length - 1];
+        const ack = typeof last === 'function' ? (last as Ack) : undefined;
+        if (ack) args.pop();
+        if (handler.ownTransport && this.socket !== t) return;
+        if (handler.requireConnected && !t.io.connected) return;
+        handler.handle(t, args[0], ack);
+      });
+    }
+  }
+
+  private onTransportConnected(t: GatewayTransport): void {
+    if (this.socket !== t) return;
+    this.recoveryReconnectRequested = false;
+    this.logger.info('socket_connected', 'Client gateway connected', undefined, this.fields(t.connectionId, 'succeeded'));
+    this.ev.onConnected();
+  }
+
+  private onTransportDisconnected(t: GatewayTransport, reason: string): void {
+    if (this.socket !== t) return;
+    const attempt = this.pendingAttempt;
+    if (attempt) {
+      attempt.cancelled = true;
+      this.pendingAttempt = null;
+      attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
+    }
+    this.clearPendingP2PAnswer();
+    this.acceptedMaintenanceResume = null;
+    this.logger.warn('socket_disconnected', 'Client gateway disconnected', { reason }, {
+      ...this.fields(t.connectionId, 'disconnected'),
+      errorCode: 'SOCKET_DISCONNECTED',
+    });
+    this.ev.onDisconnected(reason);
+    // The service closed the connection on purpose: the library will not come
+    // back by itself, so anything still held on the service needs our own reconnect.
+    if (
+      reason === 'io server disconnect' &&
+      (this.maintenance.active() !== null ||
+        this.unattendedMaintenance !== null ||
+        this.maintenanceEndIntent !== null ||
+        this.recoveryReconnectRequested)
+    ) {
+      this.recoveryReconnectRequested = true;
+      this.scheduleRecoveryReconnect();
+    }
+  }
+
+  private onTransportConnectError(t: GatewayTransport, error: unknown): void {
+    if (this.socket !== t) return;
+    const { code, message } = refusalCode(error);
+    if (code === CLIENT_UPDATE_REQUIRED || message === CLIENT_UPDATE_REQUIRED) {
+      // Closing ends the library's own retrying; the transport stays in place, idle,
+      // and no recovery reconnect (pending or later) may bring it back.
+      this.refuseVersion(t);
+      try {
+        t.io.disconnect();
+      } catch {
+        // already closed
+      }
+      this.ev.onVersionRejected?.();
+      return;
+    }
+    this.logger.warn('socket_connect_error', 'Unable to connect to the client gateway', errorDetails(error), {
+      ...this.fields(t.connectionId, 'failed'),
+      errorCode: 'SOCKET_CONNECT_ERROR',
+    });
+    this.ev.onStatus(STATUS_CONNECT_FAILED);
+    // A refused handshake leaves the transport idle (the library retries only
+    // network failures). While the member still holds something on the service
+    // we must not sit disconnected, so retry with the recovery delays, except
+    // for a token refusal, which the same handshake cannot overcome.
+    const tokenRefusal =
+      (typeof code === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(code)) ||
+      (typeof message === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(message));
+    if (this.socket === t && !t.io.active && !t.io.connected && !tokenRefusal && this.ownsSomething()) {
+      this.recoveryReconnectRequested = true;
+      this.scheduleRecoveryReconnect();
+    }
+  }
+
+  // ---- server events ----------------------------------------------------------------------------
+
+  private serverHandlers(): ServerHandler[] {
+    const on = (event: string, ownTransport: boolean, handle: ServerHandler['handle'], requireConnected = false): ServerHandler => ({
+      event,
+      ownTransport,
+      requireConnected,
+      handle,
+    });
+    return [
+      on('session:rentals_changed', false, () => this.ev.onRentalsChanged?.()),
+      on('stream:quality_request', true, (t, payload) => this.handleQualityRequest(t, payload), true),
+      on('client:version_required', false, () => this.handleVersionRequired()),
+      on('session:detach_prepare', false, (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
+      on('session:stream_detached', false, (_t, payload) => this.handleStreamDetached(payload)),
+      on('session:detach_cancelled', false, (_t, payload) => this.handleDetachCancelled(payload)),
+      on('session:preparation', false, (_t, payload) => this.handlePreparation(payload)),
+      on('session:resume_unavailable', false, (_t, payload) => this.handleResumeUnavailable(payload)),
+      on('frame-diagnostics:changed', false, () => this.ev.onFrameDiagnosticSeatsChanged?.()),
+      // Own transport, but a replaced transport's notice is still answered (false).
+      on('server:unattended_maintenance', false, (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
+      on('session:assigned', false, (_t, payload) => this.handleAssigned(payload)),
+      on('server:maintenance', false, (_t, payload, ack) => this.handleMaintenance(payload, ack)),
+      on('session:time', false, (_t, payload) => this.handleTime(payload)),
+      on('session:warning', false, (_t, payload) => {
+        const notice = parseWire(sessionWarningSchema, payload);
+        if (notice) this.ev.onWarning(notice.minutesLeft);
+      }),
+      on('session:force_end', false, (_t, payload) => {
+        const notice = parseWire(sessionForceEndSchema, payload);
+        if (!notice) return;
+        this.endNamedSession(notice.sessionId);
+        this.ev.onForceEnd(notice);
+      }),
+      on('session:ended', false, (_t, payload) => {
+        const notice = parseWire(sessionEndedSchema, payload);
+        if (!notice) return;
+        this.endNamedSession(notice.sessionId);
+        this.ev.onSessionEnded(notice);
+      }),
+      on('time:updated', false, (_t, payload) => {
+        const balance = parseWire(timeUpdatedSchema, payload);
+        if (balance) this.ev.onTimeUpdated(balance);
+      }),
+      on('pc:status_changed', false, (_t, payload) => {
+        const change = parseWire(pcStatusChangedSchema, payload);
+        if (change) this.ev.onPcStatusChanged(change);
+      }),
+      on('session:host_rebooting', false, (_t, payload) => {
+        const notice = payload === undefined || payload === null ? {} : parseWire(hostRebootingSchema, payload);
+        if (!notice) return;
+        this.ev.onHostRebooting(notice.kind === 'application_update' ? 'application_update' : undefined);
+      }),
+      on('session:scheduled_end', false, (_t, payload) => {
+        const notice = parseWire(scheduledEndSchema, payload);
+        if (!notice) return;
+        this.ev.onRentalsChanged?.();
+        if (this.namesOtherSession(notice.sessionId)) return;
+        this.ev.onScheduledEnd(notice.scheduledEndAt);
+      }),
+      on('session:client_shortcuts', false, (_t, payload) => {
+        const shortcuts = parseWire(clientShortcutsSchema, payload);
+        if (shortcuts) this.ev.onClientShortcuts(normalizeClientShortcutKeys(shortcuts));
+      }),
+      on('p2p:answer', false, (_t, payload) => this.handleP2PAnswer(payload)),
+    ];
+  }
+
+  /** Nothing reconnects a transport refused for its version; only a new `connect` does. */
+  private refuseVersion(t: GatewayTransport): void {
+    t.versionRefused = true;
+    if (this.socket === t) this.cancelRecoveryTimer();
+  }
+
+  private handleVersionRequired(): void {
+    const t = this.socket;
+    if (t) {
+      this.refuseVersion(t);
+      try {
+        t.io.disconnect();
+      } catch {
+        // already closed
+      }
+    }
+    this.ev.onVersionRejected?.();
+  }
+
+  private handlePreparation(payload: unknown): void {
+    const attempt = this.pendingAttempt;
+    if (!attempt || attempt.cancelled) return;
+    const notice = parseWire(preparationSchema, payload);
+    if (!notice || notice.attemptId !== attempt.id) return;
+    this.ev.onPreparation?.(notice);
+  }
+
+  private handleResumeUnavailable(payload: unknown): void {
+    const notice = parseWire(resumeUnavailableSchema, payload);
+    if (!notice) return;
+    const code = notice.code;
+    if (code === 'AUTH_REJECTED') {
+      if (this.authRecoveryOwner !== null && this.authRecoveryOwner === this.socket) return;
+      if (
+        this.ev.onAuthRefreshRequested &&
+        !this.authRefreshAttempted &&
+        (this.currentSessionId !== null || this.maintenanceEndIntent !== null || this.unattendedMaintenance !== null)
+      ) {
+        void this.refreshRejectedAuth();
+        return;
+      }
+      this.dropOwnedForRejection('AUTH_REJECTED');
+      return;
+    }
+    if (code === 'SESSION_RESUME_DENIED') {
+      this.dropOwnedForRejection('SESSION_RESUME_DENIED');
+      return;
+    }
+    this.recoveryReconnectRequested =
+      code === 'SERVER_RECOVERING' &&
+      ((this.currentSessionId !== null && this.currentPcId !== null) ||
+        this.maintenance.active() !== null ||
+        this.maintenanceEndIntent !== null ||
+        this.unattendedMaintenance !== null);
+  }
+
+  private handleAssigned(payload: unknown): void {
+    const assignment = parseWire(sessionAssignmentSchema, payload);
+    if (!assignment) return;
+    // A local end must be settled before the service may restore this stream.
+    if (this.maintenanceEndIntent || this.sessionEndRequested) return;
+    const current = this.currentSessionId !== null;
+    if (current && (assignment.sessionId !== this.currentSessionId || assignment.pcId !== this.currentPcId)) return;
+    const lease = this.maintenance.active();
+    const namesCurrent = assignment.sessionId === this.currentSessionId;
+    if (lease && namesCurrent && !assignment.maintenance) return;
+    if (assignment.maintenance) {
+      if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
+      if (assignment.streamRevision !== this.currentStreamRevision) return;
+    }
+    if (assignment.sessionId !== this.currentSessionId || assignment.pcId !== this.currentPcId) this.clearMaintenance();
+    this.currentSessionId = assignment.sessionId;
+    this.currentPcId = assignment.pcId;
+    if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
+    this.currentStreamRevision = isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null;
+    this.authRefreshAttempted = false;
+    this.authRecoveryOwner = null;
+    this.recoveryRetryAttempt = 0;
+    this.ev.onAssigned(assignment);
+    this.acceptedMaintenanceResume = assignment.maintenance ? assignment.maintenance.operationId : null;
+  }
+
+  private handleTime(payload: unknown): void {
+    const notice = parseWire(sessionTimeSchema, payload);
+    if (!notice) return;
+    const named = typeof notice.sessionId === 'string' && notice.sessionId !== '';
+    if (named && notice.sessionId !== this.currentSessionId) return;
+    if (this.currentSessionId !== null && named && notice.billingStarted === true) {
+      this.maintenance.observeServerTime(notice.serverTime);
+    }
+    let entry: UnattendedEntryFields | undefined;
+    if (named && notice.streamRevision === this.currentStreamRevision && this.currentStreamRevision !== null) {
+      entry = {};
+      if (typeof notice.unattendedEntryAllowed === 'boolean') entry.unattendedEntryAllowed = notice.unattendedEntryAllowed;
+      const blocked = notice.unattendedEntryBlockedCode;
+      if (blocked === null || blocked === 'UNATTENDED_MINIMUM_REMAINING') entry.unattendedEntryBlockedCode = blocked;
+      if (notice.unattendedEntryMinimumSeconds === 3600) entry.unattendedEntryMinimumSeconds = 3600;
+    }
+    if (entry) this.ev.onTime(notice.remainingSeconds, notice.serverTime, notice.billingStarted, entry);
+    else this.ev.onTime(notice.remainingSeconds, notice.serverTime, notice.billingStarted);
+  }
+
+  private namesOtherSession(sessionId: string | null | undefined): boolean {
+    return typeof sessionId === 'string' && sessionId !== '' && sessionId !== this.currentSessionId;
+  }
+
+  /** The service ended a session: forget it when it is ours or unnamed. */
+  private endNamedSession(sessionId: string | null | undefined): void {
+    if (this.namesOtherSession(sessionId)) return;
+    this.currentSessionId = null;
+    this.currentPcId = null;
+    this.maintenanceEndIntent = null;
+    this.clearMaintenance();
+    this.clearPendingP2PAnswer();
+  }
+
+  private handleP2PAnswer(payload: unknown): void {
+    const wait = this.pendingP2PAnswer;
+    if (!wait) return;
+    const message = parseWire(p2pAnswerSchema, payload);
+    if (!message || String(message.sessionId) !== wait.sessionId) return;
+    wait.timer.cancel();
+    this.pendingP2PAnswer = null;
+    const answer = message.answer;
+    wait.settle(
+      answer.length >= P2P_TEXT_MIN_LENGTH && answer.length <= P2P_TEXT_MAX_LENGTH && answer.length <= MAX_P2P_ANSWER_WIRE_LENGTH
+        ? answer
+        : null,
+    );
+  }
+}
+
+/** The acknowledgement of an accepted lease message: the lease's identity echoed. */
+function maintenanceEcho(
+  lease: { readonly operationId?: unknown; readonly sessionId?: unknown; readonly pcId?: unknown; readonly deadlineAt?: unknown },
+  prepared: boolean,
+): Record<string, unknown> {
+  return {
+    ok: true,
+    protocolVersion: 1,
+    ...(prepared ? { liveStreamContinuity: true } : {}),
+    operationId: lease.operationId,
+    sessionId: lease.sessionId,
+    pcId: lease.pcId,
+    deadlineAt: lease.deadlineAt,
+  };
+}
+
+/**
+ * Runs one emit and takes back a packet that the library only buffered: it
+ * does so when the link is already dead but not yet reported closed, and would
+ * send the request after a later reconnection. Requests are never queued for a
+ * later connection. True when the packet went out.
+ */
+function unbuffered(socket: Socket, emit: () => void): boolean {
+  const buffer = (socket as unknown as { sendBuffer?: unknown[] }).sendBuffer;
+  const before = Array.isArray(buffer) ? buffer.length : -1;
+  emit();
+  if (before < 0 || !Array.isArray(buffer) || buffer.length <= before) return true;
+  buffer.splice(before);
+  return false;
+}
+
+/** Removes an acknowledgement handler the library still holds after our own time-out. */
+function forgetAck(socket: Socket, ack: unknown): void {
+  try {
+    const acks = (socket as unknown as { acks?: Record<string, unknown> }).acks;
+    if (!acks || typeof acks !== 'object') return;
+    for (const id of Object.keys(acks)) if (acks[id] === ack) delete acks[id];
+  } catch {
+    // best effort: the library also drops it at the next disconnection
+  }
+}
+
+export type { SessionAssignment, SessionRequestResult, SessionTarget, StreamDisplayLimit };

@@ -1,0 +1,148 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
+import { systemRandom } from '../../main/platform/random.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { startServiceDouble } from '../doubles/service.js';
+import { attachTelemetryRoute, TELEMETRY_ROUTE } from '../doubles/telemetry-route.js';
+
+function spoolLines(dir: string): TelemetryRecord[] {
+  const path = join(dir, 'pending.jsonl');
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as TelemetryRecord);
+}
+
+function newLogger(): { logger: TelemetryLogger; stderr: string[]; clock: FakeClock } {
+  const stderr: string[] = [];
+  const clock = new FakeClock(Date.now());
+  const logger = new TelemetryLogger({
+    clock,
+    random: systemRandom,
+    stdout: () => undefined,
+    stderr: (t) => void stderr.push(t),
+    processHooks: new EventEmitter() as never,
+  });
+  return { logger, stderr, clock };
+}
+
+test('records reach the spool through the writer thread, upload, and survive a restart', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const first = newLogger();
+  try {
+    first.logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'telemetry') });
+    const folder = join(dir, 'telemetry');
+    assert.ok(first.logger.disk, first.stderr.join(''));
+    for (let i = 0; i < 20; i++) first.logger.info(`routine_${i}`, 'password=hunter2 in text');
+    first.logger.error('some_error', 'failed');
+    await first.logger.flushLocal();
+    const onDisk = spoolLines(folder);
+    assert.deepEqual(
+      onDisk.map((r) => r.eventId),
+      first.logger.pending.map((r) => r.eventId),
+    );
+    assert.ok(!readFileSync(join(folder, 'pending.jsonl'), 'utf8').includes('hunter2'));
+    const installationId = readFileSync(join(folder, 'installation-id'), 'utf8').trim();
+    assert.equal(installationId, first.logger.installationId);
+    assert.ok(readdirSync(folder).some((n) => /^history-\d{4}-\d{2}-\d{2}\.jsonl$/.test(n)));
+
+    // Upload the first 10 only; the rest stays in the spool.
+    route.script({ accept: 10 });
+    await first.logger.flushInFlight;
+    first.logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
+    await first.logger.flush();
+    assert.equal(route.batches.length, 1);
+    const left = spoolLines(folder).map((r) => r.eventId);
+    assert.equal(left.length, onDisk.length - 10);
+    assert.deepEqual(left, first.logger.pending.map((r) => r.eventId));
+    first.logger.close();
+
+    // The next run loads what was left, with the same installation id.
+    const second = newLogger();
+    second.logger.initLocal({ source: 'client', appVersion: '1.0.1', directory: folder });
+    assert.equal(second.logger.installationId, installationId);
+    const loaded = second.logger.pending.slice(0, left.length).map((r) => r.eventId);
+    assert.deepEqual(loaded, left);
+    assert.equal(second.logger.pending[left.length]!.event, 'app_boot');
+    await second.logger.flushInFlight;
+    second.logger.transport = first.logger.transport;
+    await second.logger.flush();
+    // Two identities (the old run and this one): the old run's records go first.
+    assert.equal(route.batches.at(-1)!.runId, first.logger.runId);
+    second.logger.close();
+  } finally {
+    first.logger.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a folder that cannot be written leaves the logger working from memory, reported once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  const blocker = join(dir, 'not-a-folder');
+  writeFileSync(blocker, 'x');
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const t = newLogger();
+  try {
+    t.logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(blocker, 'telemetry') });
+    assert.ok(t.stderr.some((l) => l.startsWith('[telemetry] local initialization failed: ')));
+    for (let i = 0; i < 5; i++) t.logger.info(`e${i}`, 'x');
+    await t.logger.flushLocal();
+    // Failure reports of the writer arrive asynchronously.
+    for (let i = 0; i < 50 && !t.logger.localPersistFailureReported; i++) await new Promise((r) => setTimeout(r, 5));
+    const failures = t.logger.pending.filter((r) => r.event === 'local_persist_failed');
+    assert.equal(failures.length, 1);
+    await t.logger.flushInFlight;
+    t.logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) };
+    await t.logger.flush();
+    assert.ok(route.batches[0]!.entries.some((e) => e.event === 'local_persist_failed'));
+    assert.ok(route.batches[0]!.entries.some((e) => e.event === 'e4'));
+  } finally {
+    t.logger.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an uncaught exception is on disk before the process dies', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  try {
+    const loggerUrl = new URL('../../main/telemetry/logger.js', import.meta.url).href;
+    const script = [
+      `const { logger } = await import(${JSON.stringify(loggerUrl)});`,
+      `logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: process.env.ORVI_TLOG_DIR });`,
+      `for (let i = 0; i < 200; i++) logger.info('before_' + i, 'routine');`,
+      `setTimeout(() => { throw Object.assign(new Error('boom password=hunter2'), { code: 'E_TEST' }); }, 5);`,
+    ].join('\n');
+    const scriptPath = join(dir, 'crash.mjs');
+    writeFileSync(scriptPath, script);
+    const child = spawn(process.execPath, [scriptPath], {
+      env: { ...process.env, ORVI_TLOG_DIR: join(dir, 'telemetry') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    assert.notEqual(code, 0);
+    const records = spoolLines(join(dir, 'telemetry'));
+    const fatal = records.find((r) => r.event === 'uncaught_exception');
+    assert.ok(fatal, stderr);
+    assert.equal(fatal.errorCode, 'E_TEST');
+    assert.equal(fatal.message, 'boom password=[REDACTED]');
+    assert.equal(records.filter((r) => r.event.startsWith('before_')).length, 200);
+    assert.ok(stderr.includes('[error] uncaught_exception: boom password=[REDACTED]'));
+    assert.ok(!readFileSync(join(dir, 'telemetry', 'pending.jsonl'), 'utf8').includes('hunter2'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,466 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
+import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
+import { eventsOf, makeTestLogger, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
+import { flushMicrotasks } from '../helpers/fake-clock.js';
+import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
+import type { TelemetryTransport } from '../../main/telemetry/logger.js';
+
+interface Rig extends TestLogger {
+  service: ServiceDouble;
+  route: TelemetryRoute;
+  token: { value: string | null };
+  close(): Promise<void>;
+}
+
+async function rig(options: TestLoggerOptions & { transport?: Partial<TelemetryTransport> } = {}): Promise<Rig> {
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const t = makeTestLogger(options);
+  // Start from an empty queue so counts read plainly.
+  t.logger.pending = [];
+  t.logger.pendingBytes = 0;
+  t.logger.recordSizes.clear();
+  const token = { value: 'access-1' as string | null };
+  t.logger.transport = {
+    endpoint: `${service.origin}${TELEMETRY_ROUTE}`,
+    headers: () => (token.value ? { Authorization: `Bearer ${token.value}`, 'X-Orvipc-Request-Id': 'r' } : null),
+    ...options.transport,
+  };
+  return {
+    ...t,
+    get disk() {
+      return t.disk;
+    },
+    service,
+    route,
+    token,
+    async close() {
+      t.logger.close();
+      await service.close();
+    },
+  };
+}
+
+function log(r: Rig, n: number, level: 'info' | 'warn' = 'info'): void {
+  for (let i = 0; i < n; i++) r.logger[level](`e${i}`, `message ${i}`);
+}
+
+test('computeTelemetryRetryDelay', () => {
+  const table: Array<[number, number, number]> = [
+    [0, 0, 4000], [0, 1, 6000], [1, 0, 12000], [1, 0.5, 15000], [2, 0, 24000], [2.7, 0, 24000],
+    [3, 0, 48000], [3, 1, 60000], [9, 1, 60000], [-4, 0.5, 5000], [Number.NaN, 0.5, 5000], [0, 7, 6000], [0, -1, 4000],
+  ];
+  for (const [attempt, r, expected] of table) {
+    assert.equal(computeTelemetryRetryDelay(attempt, () => r), expected, `attempt ${attempt}, r ${r}`);
+  }
+});
+
+test('permanent rejection codes are matched exactly', () => {
+  for (const code of ['EVENT_REQUIRED', 'EVENT_ID_CONFLICT', 'SESSION_NOT_OWNED', 'INVALID_EVENT', 'INVALID_EVENT_ID', 'INVALID_SEQUENCE', 'INVALID_ERROR_CODE']) {
+    assert.ok(isPermanentRejectionCode(code), code);
+  }
+  for (const code of ['invalid_event', 'INVALID_', 'INVALID_LEVEL', 'RATE_LIMITED', '']) {
+    assert.ok(!isPermanentRejectionCode(code), code);
+  }
+});
+
+test('the batch states the identity once and entries keep record order', async () => {
+  const r = await rig();
+  r.logger.setConnectionId('9b2f7f0a-1c1d-4e55-9a3b-0c9a5e2d1f00');
+  r.logger.setContext({ sessionId: '7' });
+  r.logger.warn('w', 'hello', { k: 1 }, { component: 'c', outcome: 'success' });
+  await r.logger.flush();
+  const batch = r.route.batches[0]!;
+  assert.deepEqual(Object.keys(batch), ['schemaVersion', 'installationId', 'runId', 'connectionId', 'appVersion', 'entries']);
+  assert.equal(batch.installationId, r.logger.installationId);
+  assert.deepEqual(Object.keys(batch.entries[0]!), ['level', 'eventId', 'sequence', 'event', 'message', 'meta', 'at', 'component', 'outcome', 'sessionId']);
+  const req = r.route.requests[0]!;
+  assert.equal(req.headers['content-type'], 'application/json');
+  assert.equal(req.headers.authorization, 'Bearer access-1');
+  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.logger.retryTimer, undefined);
+  await r.close();
+});
+
+test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => {
+  const r = await rig();
+  log(r, 51);
+  r.random.ints.push(100);
+  await r.logger.flush();
+  assert.equal(r.route.batches[0]!.entries.length, 50);
+  assert.equal(r.logger.pending.length, 1);
+  // The spool is rewritten once the drain pauses, not after every batch.
+  assert.equal(r.disk!.callsOf('remove').length, 0);
+  assert.deepEqual(r.clock.pendingDelays().filter((d) => d < 20000), [125]);
+  // Inside the pause no pass sends anything.
+  await r.logger.flush();
+  assert.equal(r.route.batches.length, 1);
+  await r.clock.advanceAsync(125);
+  await r.logger.flushInFlight;
+  assert.equal(r.route.batches.length, 2);
+  assert.equal(r.route.batches[1]!.entries.length, 1);
+  assert.equal(r.logger.pending.length, 0);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [51]);
+  assert.equal(r.logger.spoolRemovals.size, 0);
+  await r.close();
+});
+
+test('413 halves the batch down to single records, then sets the single record aside', async () => {
+  const r = await rig();
+  log(r, 50);
+  r.route.script(...Array.from({ length: 6 }, () => ({ status: 413 })));
+  const sizes: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await r.logger.flush();
+    sizes.push(r.route.batches.at(-1)!.entries.length);
+    await r.clock.advanceAsync(r.logger.retryNotBefore - r.clock.now());
+    await r.logger.flushInFlight;
+  }
+  assert.deepEqual(sizes, [50, 25, 12, 6, 3, 1]);
+  assert.equal(r.disk!.callsOf('quarantine').length, 1);
+  assert.equal(r.disk!.callsOf('removeSync').length, 1);
+  assert.ok(eventsOf(r.logger).includes('telemetry_rejected'));
+  const warn = r.logger.pending.find((x) => x.event === 'telemetry_rejected')!;
+  assert.deepEqual(warn.meta, { rejectedCount: 1, codes: { HTTP_413: 1 } });
+  assert.equal(r.logger.adaptiveBatchMax, 1);
+  await r.close();
+});
+
+test('batches take only the oldest record identity, skipping others in between', async () => {
+  const r = await rig();
+  const a = '9b2f7f0a-1c1d-4e55-9a3b-0c9a5e2d1f0a';
+  const b = '9b2f7f0a-1c1d-4e55-9a3b-0c9a5e2d1f0b';
+  for (let i = 0; i < 6; i++) {
+    r.logger.setConnectionId(i % 2 ? b : a);
+    r.logger.info(`e${i}`, 'x');
+  }
+  await r.logger.flush();
+  assert.deepEqual(r.route.batches[0]!.entries.map((e) => e.event), ['e0', 'e2', 'e4']);
+  assert.equal(r.route.batches[0]!.connectionId, a);
+  assert.deepEqual(eventsOf(r.logger), ['e1', 'e3', 'e5']);
+  await r.close();
+});
+
+test('a partly acknowledged batch removes what was accepted and backs off for the rest', async () => {
+  const r = await rig();
+  log(r, 50);
+  r.route.script({ accept: 49 });
+  r.random.floats.push(0);
+  await r.logger.flush();
+  assert.equal(r.logger.pending.length, 1);
+  assert.equal(r.logger.retryAttempt, 1);
+  assert.equal(r.logger.retryNotBefore, r.clock.now() + 4000);
+  await r.clock.advanceAsync(3999);
+  assert.equal(r.route.batches.length, 1);
+  await r.clock.advanceAsync(1);
+  await r.logger.flushInFlight;
+  assert.equal(r.route.batches.length, 2);
+  assert.equal(r.route.batches[1]!.entries[0]!.event, 'e49');
+  await r.close();
+});
+
+test('rejections: a missing or unsafe code removes the record, unknown codes leave it', async () => {
+  const r = await rig();
+  log(r, 4);
+  r.route.script((batch) => ({
+    status: 200,
+    body: {
+      acceptedEventIds: ['not-in-batch'],
+      rejectedEvents: [
+        { eventId: batch.entries[0]!.eventId },
+        { eventId: batch.entries[1]!.eventId, code: 'has blank' },
+        { eventId: batch.entries[2]!.eventId, code: 'invalid_event' },
+        { eventId: batch.entries[3]!.eventId, code: 'RATE_LIMITED' },
+        'junk',
+        { eventId: 5 },
+      ],
+    },
+  }));
+  await r.logger.flush();
+  assert.deepEqual(eventsOf(r.logger), ['e2', 'e3', 'telemetry_rejected']);
+  const warn = r.logger.pending.at(-1)!;
+  assert.deepEqual(warn.meta, { rejectedCount: 2, codes: { INVALID_EVENT: 2 } });
+  assert.equal(warn.errorCode, 'EVENT_REJECTED');
+  assert.equal(r.logger.retryAttempt, 1);
+  await r.close();
+});
+
+test('replies that acknowledge nothing of the batch lead to a retry', async (t) => {
+  const answers = [
+    ['unknown ids only', { status: 200, body: { acceptedEventIds: ['x'], rejectedEvents: 'no' } }],
+    ['not JSON', { status: 200, body: 'not json' }],
+    ['JSON null', { status: 200, body: 'null' }],
+    ['server error', { status: 503 }],
+    ['401 without renewal', { status: 401 }],
+    ['connection dropped', 'destroy'],
+    [
+      'an acknowledgement buried in a reply far too large',
+      (batch: { entries: Array<{ eventId: string }> }) => ({
+        status: 200,
+        body: { acceptedEventIds: batch.entries.map((e) => e.eventId), pad: 'x'.repeat(2 * 1024 * 1024) },
+      }),
+    ],
+  ] as const;
+  for (const [name, answer] of answers) {
+    await t.test(name, async () => {
+      const r = await rig();
+      log(r, 3);
+      r.route.script(answer as never);
+      r.random.floats.push(1);
+      await r.logger.flush();
+      assert.equal(r.logger.pending.length, 3);
+      assert.equal(r.logger.retryAttempt, 1);
+      assert.equal(r.logger.retryNotBefore - r.clock.now(), 6000);
+      await r.close();
+    });
+  }
+});
+
+test('consecutive failures back off 5, 15, 30, then 60 s with jitter; success resets', async () => {
+  const r = await rig();
+  log(r, 2);
+  r.route.script({ status: 500 }, { status: 500 }, { status: 500 }, { status: 500 }, { status: 500 });
+  const waits: number[] = [];
+  await r.logger.flush();
+  for (let i = 0; i < 5; i++) {
+    const wait = r.logger.retryNotBefore - r.clock.now();
+    waits.push(wait);
+    await r.clock.advanceAsync(wait);
+    await r.logger.flushInFlight;
+  }
+  assert.deepEqual(waits, [5000, 15000, 30000, 60000, 60000]);
+  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.logger.retryAttempt, 0);
+  await r.close();
+});
+
+test('401: one renewal, the same batch again with the new token; a refused renewed token backs off', async () => {
+  let renewals = 0;
+  const r = await rig({
+    transport: {
+      onUnauthorized: async () => {
+        renewals += 1;
+        r.token.value = `access-${renewals + 1}`;
+      },
+    },
+  });
+  log(r, 2);
+  r.route.script({ status: 401 }, { status: 401 }, 'ack');
+  r.random.ints.push(0);
+  r.random.floats.push(0);
+  await r.logger.flush();
+  assert.equal(renewals, 1);
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 25);
+  await r.clock.advanceAsync(25);
+  await r.logger.flushInFlight;
+  assert.equal(r.route.requests[1]!.headers.authorization, 'Bearer access-2');
+  assert.deepEqual(r.route.batches[1]!.entries.map((e) => e.eventId), r.route.batches[0]!.entries.map((e) => e.eventId));
+  // The renewed token was refused too: no second renewal, a back-off instead.
+  assert.equal(renewals, 1);
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  await r.clock.advanceAsync(4000);
+  await r.logger.flushInFlight;
+  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.route.batches.length, 3);
+  await r.close();
+});
+
+test('401 whose renewal fails backs off', async () => {
+  const r = await rig({
+    transport: {
+      onUnauthorized: async () => {
+        throw new Error('TOKEN_REFRESH_FAILED');
+      },
+    },
+  });
+  log(r, 1);
+  r.route.script({ status: 401 });
+  r.random.floats.push(0);
+  await r.logger.flush();
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  assert.equal(r.logger.pending.length, 1);
+  await r.close();
+});
+
+test('a renewal that never answers is bounded by the request time limit', async () => {
+  const r = await rig({ transport: { onUnauthorized: () => new Promise<void>(() => undefined) } });
+  log(r, 1);
+  r.route.script({ status: 401 });
+  r.random.floats.push(0);
+  const pass = r.logger.flush();
+  await r.route.waitForRequests(1);
+  await r.clock.advanceAsync(8000);
+  await pass;
+  assert.equal(r.logger.flushInFlight, undefined);
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  await r.close();
+});
+
+test('no member logged in: nothing is sent and nothing scheduled', async () => {
+  const r = await rig();
+  r.token.value = null;
+  log(r, 3);
+  await r.logger.flush();
+  assert.equal(r.route.requests.length, 0);
+  assert.equal(r.logger.retryTimer, undefined);
+  assert.equal(r.disk!.callsOf('flush').length > 0, true);
+  await r.close();
+});
+
+test('a hanging service: flushWithTimeout returns, the request is aborted after 8 s and retried later', async () => {
+  const r = await rig();
+  log(r, 2);
+  r.route.script('hang');
+  const flushed = r.logger.flushWithTimeout(0);
+  await r.clock.advanceAsync(0);
+  await flushed;
+  await r.route.waitForRequests(1);
+  assert.ok(r.logger.flushInFlight, 'the pass goes on in the background');
+  await r.clock.advanceAsync(8000);
+  await r.logger.flushInFlight;
+  assert.equal(r.logger.pending.length, 2);
+  assert.equal(r.logger.retryAttempt, 1);
+  await r.close();
+});
+
+test('without a writer an acknowledged batch leaves the queue at once', async () => {
+  const r = await rig({ withDisk: false });
+  log(r, 60);
+  await r.logger.flush();
+  assert.equal(r.route.batches[0]!.entries.length, 50);
+  assert.equal(r.logger.pending.length, 10);
+  assert.ok(r.logger.retryNotBefore - r.clock.now() >= 25 && r.logger.retryNotBefore - r.clock.now() <= 200);
+  await r.close();
+});
+
+test('a stopped writer: a single record refused with 413 leaves memory without a quarantine', async () => {
+  const r = await rig();
+  log(r, 2);
+  r.logger.adaptiveBatchMax = 1;
+  r.disk!.stopped = true;
+  r.route.script({ status: 413 });
+  await r.logger.flush();
+  assert.deepEqual(eventsOf(r.logger), ['e1']);
+  assert.equal(r.disk!.callsOf('quarantine').length, 0);
+  assert.ok(!eventsOf(r.logger).includes('telemetry_rejected'));
+  assert.ok(r.logger.retryNotBefore - r.clock.now() <= 200);
+  await r.close();
+});
+
+test('a long drain rewrites the spool every 500 acknowledged records and when it pauses', async () => {
+  const r = await rig();
+  log(r, 1200);
+  for (let i = 0; i < 30 && r.logger.pending.length > 0; i++) {
+    await r.logger.flush();
+    await r.clock.advanceAsync(Math.max(0, r.logger.retryNotBefore - r.clock.now()));
+    await r.logger.flushInFlight;
+  }
+  assert.equal(r.logger.pending.length, 0);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [500, 500, 200]);
+  await r.close();
+});
+
+test('a bounded flush writes gathered removals even in the middle of a drain', async () => {
+  const r = await rig();
+  log(r, 60);
+  await r.logger.flush();
+  assert.equal(r.logger.spoolRemovals.size, 50);
+  const flushed = r.logger.flushWithTimeout(1500);
+  await flushed;
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
+  assert.equal(r.logger.spoolRemovals.size, 0);
+  await r.close();
+});
+
+test('a writer that refuses the removal keeps the records for a retry', async () => {
+  const r = await rig();
+  log(r, 3);
+  r.disk!.script('remove', false);
+  await r.logger.flush();
+  assert.equal(r.logger.pending.length, 3);
+  assert.equal(r.logger.retryAttempt, 1);
+  await r.close();
+});
+
+test('a dropped count is reported once a batch is acknowledged', async () => {
+  const r = await rig();
+  r.logger.droppedCount = 7;
+  log(r, 2);
+  await r.logger.flush();
+  const warn = r.logger.pending.find((x) => x.event === 'telemetry_dropped')!;
+  assert.deepEqual(warn.meta, { droppedCount: 7 });
+  assert.equal(warn.outcome, 'failure');
+  assert.equal(warn.errorCode, 'QUEUE_CAP_REACHED');
+  assert.equal(r.logger.droppedCount, 0);
+  await flushMicrotasks();
+  assert.ok(r.disk!.callsOf('dropped').some((c) => c.count === 0));
+  await r.close();
+});
+
+test('the oldest record alone above the payload cap is set aside; the rest follow', async () => {
+  const r = await rig();
+  log(r, 1);
+  r.logger.pending[0]!.message = 'x'.repeat(70_000);
+  log(r, 1);
+  await r.logger.flush();
+  assert.equal(r.route.requests.length, 0);
+  assert.equal(r.disk!.callsOf('quarantine').length, 1);
+  const warn = r.logger.pending.find((x) => x.event === 'telemetry_rejected')!;
+  assert.deepEqual(warn.meta, { rejectedCount: 1, codes: { PAYLOAD_TOO_LARGE: 1 } });
+  await r.clock.advanceAsync(200);
+  await r.logger.flushInFlight;
+  assert.equal(r.route.batches[0]!.entries[0]!.event, 'e0');
+  await r.close();
+});
+
+test('a record that cannot be set aside backs off instead of blocking every few hundred ms', async () => {
+  const r = await rig();
+  log(r, 1);
+  r.logger.pending[0]!.message = 'x'.repeat(70_000);
+  r.disk!.script('quarantine', false);
+  r.random.floats.push(0);
+  await r.logger.flush();
+  assert.equal(r.logger.pending.length, 1);
+  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  assert.ok(r.telemetryLines().some((l) => l.startsWith('[telemetry] oversized record quarantine failed: ')));
+  await r.close();
+});
+
+test('configureTransport starts a pass now and one more on the next turn', async () => {
+  const r = await rig();
+  log(r, 1);
+  const transport = r.logger.transport!;
+  r.logger.transport = undefined;
+  r.logger.configureTransport(transport);
+  await r.route.waitForRequests(1);
+  await r.logger.flushInFlight;
+  assert.equal(r.route.batches.length, 1);
+  assert.equal(r.logger.pending.length, 0);
+  await r.close();
+});
+
+test('an error record starts a pass; concurrent flushes share it', async () => {
+  const r = await rig();
+  r.logger.error('boom', 'x');
+  const pass = r.logger.flushInFlight;
+  assert.ok(pass);
+  assert.equal(r.logger.flush(), pass);
+  await pass;
+  assert.equal(r.route.batches.length, 1);
+  await r.close();
+});
+
+test('planBatch measures the body exactly against the cap', () => {
+  const t = makeTestLogger();
+  t.logger.pending = [];
+  for (let i = 0; i < 3; i++) t.logger.info(`e${i}`, 'x'.repeat(100));
+  const full = planBatch(t.logger.pending, 50);
+  const bytes = Buffer.byteLength(full.body!);
+  assert.equal(full.records.length, 3);
+  assert.deepEqual(JSON.parse(full.body!).entries.length, 3);
+  assert.equal(planBatch(t.logger.pending, 50, bytes).records.length, 3);
+  assert.equal(planBatch(t.logger.pending, 50, bytes - 1).records.length, 2);
+  t.logger.close();
+});
