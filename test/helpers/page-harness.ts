@@ -1,0 +1,132 @@
+// Test pages in real headless Chromium, under the window page's content policy. The compiled
+// project is served from one made-up origin through request interception (no port, no server),
+// so page modules load as the page's own files would; every other request is refused.
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { projectRoot } from './project.js';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+export const PAGE_ORIGIN = 'http://orviclient.test';
+/** The window page's content policy. */
+export const PAGE_CONTENT_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+// Without these Chromium keeps reaching for Google's hosts, which this machine's network refuses.
+const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: QUIET_ARGS });
+}
+
+export interface TestPageOptions {
+  /** The body of the test page; the harness writes the document around it. */
+  readonly body: string;
+  /** Local storage of the page's origin before it first loads. */
+  readonly storage?: Readonly<Record<string, string>>;
+  /** Script run in the page before any of its own, at every load (e.g. to make storage fail). */
+  readonly initScript?: string;
+}
+
+export interface TestPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught errors of the page, in order. */
+  readonly errors: string[];
+  /** What the page wrote with console.error, in order. */
+  readonly consoleErrors: string[];
+  /** Content-policy violations reported in the page since it last loaded, as "directive blocked-uri". */
+  violations(): Promise<string[]>;
+  /** Imports a compiled module of the project (its path under dist/, e.g. "renderer/i18n.js"). */
+  load(modulePath: string): Promise<void>;
+  /**
+   * Runs fn inside the page with a loaded module and a JSON argument. fn travels as source text,
+   * so it may use only its parameters and the page's globals.
+   */
+  run<M, A, R>(modulePath: string, fn: (module: M, arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Reloads the page (storage stays); modules must be loaded again. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function documentOf(body: string): string {
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>page</title></head><body>${body}</body></html>`;
+}
+
+// Collects violations from the first moment of every load.
+const VIOLATION_LISTENER = `
+  globalThis.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => globalThis.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
+`;
+
+export async function openTestPage(browser: Browser, options: TestPageOptions): Promise<TestPage> {
+  const distRoot = resolve(projectRoot(), 'dist');
+  const html = documentOf(options.body);
+  const context = await browser.newContext({
+    storageState: {
+      cookies: [],
+      origins: options.storage
+        ? [{ origin: PAGE_ORIGIN, localStorage: Object.entries(options.storage).map(([name, value]) => ({ name, value })) }]
+        : [],
+    },
+  });
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== PAGE_ORIGIN) return route.abort('blockedbyclient');
+    const headers = { 'content-security-policy': PAGE_CONTENT_POLICY, 'cache-control': 'no-store' };
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      return route.fulfill({ status: 200, headers: { ...headers, 'content-type': CONTENT_TYPES['.html']! }, body: html });
+    }
+    const file = resolve(distRoot, `.${decodeURIComponent(url.pathname.replace(/^\/dist(?=\/)/, ''))}`);
+    const contentType = CONTENT_TYPES[extname(file)];
+    if (!url.pathname.startsWith('/dist/') || !file.startsWith(distRoot + sep) || !contentType) {
+      return route.fulfill({ status: 404, headers, body: '' });
+    }
+    try {
+      return await route.fulfill({ status: 200, headers: { ...headers, 'content-type': contentType }, body: await readFile(file) });
+    } catch {
+      return route.fulfill({ status: 404, headers, body: '' });
+    }
+  });
+  await context.addInitScript(VIOLATION_LISTENER);
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  await page.goto(`${PAGE_ORIGIN}/`);
+
+  return {
+    page,
+    context,
+    errors,
+    consoleErrors,
+    violations: () => page.evaluate(() => [...((globalThis as { __violations?: string[] }).__violations ?? [])]),
+    load: (modulePath) =>
+      page.evaluate(async (path) => {
+        const g = globalThis as { __modules?: Record<string, unknown> };
+        g.__modules ??= {};
+        g.__modules[path] = await import(`/dist/${path}`);
+      }, modulePath),
+    run: <M, A, R>(modulePath: string, fn: (module: M, arg: A) => R | Promise<R>, arg: A) =>
+      page.evaluate(
+        `(${fn.toString()})(globalThis.__modules[${JSON.stringify(modulePath)}], ${JSON.stringify(arg) ?? 'undefined'})`,
+      ) as Promise<R>,
+    reload: async () => {
+      await page.reload();
+    },
+    close: () => context.close(),
+  };
+}
+
