@@ -130,3 +130,12 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
   };
 }
 
+/** Opens a test page for one body of checks and closes it afterwards, whatever they do. */
+export async function withTestPage(browser: Browser, options: TestPageOptions, body: (page: TestPage) => Promise<void>): Promise<void> {
+  const page = await openTestPage(browser, options);
+  try {
+    await body(page);
+  } finally {
+    await page.close();
+  }
+}

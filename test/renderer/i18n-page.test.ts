@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openTestPage, type TestPage, type TestPageOptions } from '../helpers/page-harness.js';
+import { launchChromium, withTestPage, type TestPage, type TestPageOptions } from '../helpers/page-harness.js';
 
 type I18n = typeof import('../../renderer/i18n.js');
 type Vocabulary = typeof import('../../renderer/text-vocabulary.js');
@@ -43,6 +43,12 @@ const BODY = `
     <p id="unknownHtml" data-i18n-html="no.such.<b>key</b>"></p>
   </section>`;
 
+// The page's storage as a page denied it: reading the property itself throws.
+const DENIED_STORAGE = `Object.defineProperty(globalThis, 'localStorage', {
+  configurable: true,
+  get() { throw new DOMException('denied', 'SecurityError'); },
+});`;
+
 let browser: Browser;
 before(async () => {
   browser = await launchChromium();
@@ -51,11 +57,13 @@ after(async () => {
   await browser.close();
 });
 
-async function pageWith(options: Partial<TestPageOptions> = {}): Promise<TestPage> {
-  const page = await openTestPage(browser, { body: BODY, ...options });
-  await page.load(I18N);
-  await page.load(VOCABULARY);
-  return page;
+/** A test page with both language modules loaded. */
+function withLanguagePage(options: Partial<TestPageOptions>, body: (page: TestPage) => Promise<void>): Promise<void> {
+  return withTestPage(browser, { body: BODY, ...options }, async (page) => {
+    await page.load(I18N);
+    await page.load(VOCABULARY);
+    await body(page);
+  });
 }
 
 /** Start-up as the window runs it: language from storage, menus and static pass, then the full render. */
@@ -107,8 +115,7 @@ async function pageSnapshot(page: TestPage): Promise<Snapshot> {
 }
 
 test('first start with empty storage: Korean texts, document language and title, the menu with its flags', async () => {
-  const page = await pageWith();
-  try {
+  await withLanguagePage({}, async (page) => {
     assert.equal(await page.run<I18n, null, string>(I18N, startLanguage, null), 'ko');
     const shown = await pageSnapshot(page);
     const flags = await page.run<I18n, null, string[]>(I18N, (i18n) => i18n.LANGUAGES.map((l) => i18n.flagIconUri(l.code)), null);
@@ -137,14 +144,11 @@ test('first start with empty storage: Korean texts, document language and title,
     assert.equal(shown.stored, null);
     assert.deepEqual(await page.violations(), []);
     assert.deepEqual(page.errors, []);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('stored zh-TW: the menu shows it with its flag, the overlay texts and otherwise Simplified Chinese', async () => {
-  const page = await pageWith({ storage: { [STORAGE_KEY]: 'zh-TW' } });
-  try {
+  await withLanguagePage({ storage: { [STORAGE_KEY]: 'zh-TW' } }, async (page) => {
     assert.equal(await page.run<I18n, null, string>(I18N, startLanguage, null), 'zh-TW');
     const shown = await pageSnapshot(page);
     const selected = await page.page.evaluate(() => {
@@ -159,14 +163,11 @@ test('stored zh-TW: the menu shows it with its flag, the overlay texts and other
     assert.equal(texts[1], texts[2]);
     assert.equal(shown.title, texts[2]);
     assert.deepEqual(page.errors, []);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('choosing from the menu stores the code and renders the page; the choice survives a reload', async () => {
-  const page = await pageWith();
-  try {
+  await withLanguagePage({}, async (page) => {
     await page.run<I18n, null, string>(I18N, startLanguage, null);
     await page.page.selectOption('#appLangSel', 'en');
     let shown = await pageSnapshot(page);
@@ -197,16 +198,11 @@ test('choosing from the menu stores the code and renders the page; the choice su
     assert.equal(shown.menu.value, 'ja');
     assert.equal(shown.lang, 'ja');
     assert.deepEqual(page.errors, []);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('a storage that throws on read and on write: Korean at start, a change applies for this run only', async () => {
-  const page = await pageWith({
-    initScript: `Object.defineProperty(globalThis, 'localStorage', { configurable: true, get() { throw new DOMException('denied', 'SecurityError'); } });`,
-  });
-  try {
+  await withLanguagePage({ initScript: DENIED_STORAGE }, async (page) => {
     assert.equal(await page.run<I18n, null, string>(I18N, startLanguage, null), 'ko');
     await page.page.selectOption('#appLangSel', 'ja');
     const shown = await pageSnapshot(page);
@@ -227,14 +223,11 @@ test('a storage that throws on read and on write: Korean at start, a change appl
     );
     assert.deepEqual(result, [true, 'zh']);
     assert.deepEqual(page.errors, []);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('the flags load as inline images under the content policy; a foreign image is refused and counted', async () => {
-  const page = await pageWith();
-  try {
+  await withLanguagePage({}, async (page) => {
     const loaded = await page.run<I18n, null, Array<[string, number]>>(
       I18N,
       (i18n) =>
@@ -266,14 +259,11 @@ test('the flags load as inline images under the content policy; a foreign image 
     );
     await page.page.waitForFunction(() => ((globalThis as { __violations?: string[] }).__violations ?? []).length > 0);
     assert.deepEqual(await page.violations(), ['img-src http://elsewhere.test/flag.png']);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('a language change with the page parts wired: kept Korean texts read in the new language', async () => {
-  const page = await pageWith();
-  try {
+  await withLanguagePage({}, async (page) => {
     const steps = await page.run<I18n, null, { before: Snapshot; after: Snapshot; synced: string[]; errors: string[] }>(
       I18N,
       (i18n) => {
@@ -396,14 +386,11 @@ test('a language change with the page parts wired: kept Korean texts read in the
     assert.equal(page.consoleErrors.length, 1);
     assert.deepEqual(await page.violations(), []);
     assert.deepEqual(page.errors, []);
-  } finally {
-    await page.close();
-  }
+  });
 });
 
 test('the static pass overwrites what a part had set, and writes plain text as text', async () => {
-  const page = await pageWith();
-  try {
+  await withLanguagePage({}, async (page) => {
     const shown = await page.run<I18n, null, [string, number, string]>(
       I18N,
       (i18n) => {
@@ -418,7 +405,5 @@ test('the static pass overwrites what a part had set, and writes plain text as t
       null,
     );
     assert.deepEqual(shown, ['원격 PC 사용 중', 0, '아이디 저장']);
-  } finally {
-    await page.close();
-  }
+  });
 });
