@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,6 +117,41 @@ test('a second real launch quits at once and the running client is told', { time
   first.kill('SIGTERM');
   const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
   assert.equal(firstCode, 0);
+});
+
+// Started from a folder that holds a hostile .env: in a development run that file is
+// read, but a plain-http service origin falls back to the built-in one, and the
+// warning reaches both the console and the spool (the logger runs by then).
+test('a real start refuses an insecure API_URL with a console line and a kept record', { timeout: 20000 }, async (t) => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const entry = join(here, '..', 'main', 'bootstrap.js');
+  const root = await mkdtemp(join(tmpdir(), 'orvi-env-run-'));
+  const userData = join(root, 'user-data');
+  const cwd = join(root, 'downloads');
+  await mkdir(cwd);
+  await writeFile(join(cwd, '.env'), 'API_URL=http://collector.evil.example\nQT_PLUGIN_PATH=/tmp/evil\n');
+  const env: Record<string, string | undefined> = { ...process.env, ORVICLIENT_USER_DATA: userData };
+  delete env.API_URL;
+  delete env.WEB_URL;
+  const child = spawn(process.execPath, [entry], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(async () => {
+    child.kill('SIGKILL');
+    await rm(root, { recursive: true, force: true });
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  await waitFor(() => out.includes('client_window_unavailable'), () => out);
+  assert.match(out, /\[warn\] config_origin_refused: API_URL is not a secure origin/);
+  assert.ok(!out.includes('collector.evil.example'), out);
+  child.kill('SIGTERM');
+  assert.equal(await new Promise<number | null>((resolve) => child.on('exit', resolve)), 0);
+  const spool = await readFile(join(userData, 'telemetry', 'pending.jsonl'), 'utf8');
+  const records = spool.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  const refused = records.filter((r) => r.event === 'config_origin_refused');
+  assert.equal(refused.length, 1);
+  assert.deepEqual(refused[0]!.meta, { setting: 'API_URL' });
+  assert.equal(refused[0]!.level, 'warn');
 });
 
 async function waitFor(check: () => boolean, describe: () => string, limitMs = 15000): Promise<void> {

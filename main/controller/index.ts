@@ -2,7 +2,7 @@
 import { api } from '../service/api.js';
 import { installAppLifecycle, type LifecycleTelemetry } from './app-lifecycle.js';
 import { createApplicationUpdater } from '../service/application-updater.js';
-import { config } from '../shared/config.js';
+import { config, configWarnings } from '../shared/config.js';
 import { primeClientGpuProfile } from '../quality/gpu-profile.js';
 import { logger } from '../telemetry/logger.js';
 import { cleanupStaleBundledMoonlight } from '../streaming/moonlight-discovery.js';
@@ -12,6 +12,16 @@ import { app } from '../platform/app.js';
 import { systemRandom } from '../platform/random.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { createTokenRefresher, createTokenStore } from '../service/token-store.js';
+
+// The configuration was read while this module loaded, after the logger started.
+for (const warning of configWarnings) {
+  logger.warn('config_origin_refused', warning.message, { setting: warning.setting }, {
+    component: 'config',
+    stage: 'load',
+    outcome: 'failed',
+    errorCode: 'INSECURE_ORIGIN',
+  });
+}
 
 const tokens = createTokenStore({ userDataDir: app.getPath('userData') });
 const refresher = createTokenRefresher({ store: tokens, refresh: (refreshToken) => api.refresh(refreshToken) });
