@@ -124,6 +124,22 @@ export async function run(): Promise<void> {
       `&${'codepin'.repeat(15_000)} x=1`,
       'http://a'.repeat(12_000),
       `a@${'a.'.repeat(50_000)}1`,
+      // Tokens and names found anywhere in a run, addresses of any scheme,
+      // encoded text, quoted keys, user folders, phone numbers.
+      'eyJ'.repeat(33_000),
+      'eyJaaaaaaaa.bbbbbbbb.'.repeat(5000),
+      `${'tokenx'.repeat(17_000)}=1`,
+      `${'a'.repeat(100_000)}   =`,
+      'a.b://'.repeat(17_000),
+      `http://${'a@'.repeat(50_000)}/`,
+      '"token":'.repeat(12_500),
+      '\\"token\\":\\"x'.repeat(8000),
+      '%3D'.repeat(33_000),
+      'password%3D'.repeat(9000),
+      'C:\\Users\\'.repeat(11_000),
+      `C:\\Users\\${'a '.repeat(50_000)}`,
+      '+82-1'.repeat(20_000),
+      'pin "'.repeat(20_000),
     ];
     let hostileWorst = 0;
     for (const sample of hostile) {

@@ -59,6 +59,33 @@ const cases: Array<[string, string, string]> = [
   ['query name after a question mark in a value', '/a?x=b?token=c&d=1', '/a?x=b?token=[REDACTED]&d=1'],
   ['two addresses in one run', 'http://a/x,https://b/y?k=v', 'http://a/x,https://b/y?[REDACTED]'],
   ['unix home', 'at /home/minsu/.config and /Users/Lee', 'at /home/[REDACTED]/.config and /Users/[REDACTED]'],
+  // Forms that once went through whole.
+  ['JWT after an encoded blank', `Authorization: Bearer%20${JWT}`, 'Authorization: Bearer%20[REDACTED_JWT]'],
+  ['JWT after an encoded quote', `{%22t%22:%22${JWT}%22}`, '{%22t%22:%22[REDACTED_JWT]%22}'],
+  ['JWT after a word character', `x_${JWT} and id=${JWT}`, 'x_[REDACTED_JWT] and id=[REDACTED_JWT]'],
+  ['encoded bearer', 'h=Bearer%20abcDEF123', 'h=Bearer [REDACTED]'],
+  ['encoded assignment', 'body password%3Dhunter2%26x%3D1', 'body password=[REDACTED]'],
+  ['encoded e-mail', 'GET /find?q=kim%40example.com&page=2', 'GET /find?q=[REDACTED_EMAIL]&page=2'],
+  ['encoded user folder', 'file C%3A%5CUsers%5CKim%20Minsu%5Cx.txt', 'file C:\\Users\\[REDACTED]\\x.txt'],
+  ['JSON token key', '{"token": "abc123", "ok": true}', '{"token":"[REDACTED]", "ok": true}'],
+  ['JSON authorization key', '{"authorization":"Basic dXNlcjpwYXNz"}', '{"authorization":"[REDACTED]"}'],
+  ['JSON new password', '{"newPassword":"n e w","oldPassword":"o"}', '{"newPassword":"[REDACTED]","oldPassword":"[REDACTED]"}'],
+  ['JSON pairing pin', '{"pairingPin":4821,"pinned":1}', '{"pairingPin":"[REDACTED]","pinned":1}'],
+  ['client secret', 'client_secret=s3cr3t next', 'client_secret=[REDACTED] next'],
+  ['header-style token', 'X-Auth-Token: abc123', 'X-Auth-Token=[REDACTED]'],
+  ['new name in a query keeps the next parameter', '/cb?client_secret=s3&next=2', '/cb?client_secret=[REDACTED]&next=2'],
+  ['credentials before an IP host', 'connect ECONNREFUSED https://user:pw@10.0.0.5:47990/serverinfo', 'connect ECONNREFUSED https://[REDACTED]@10.0.0.5:47990/serverinfo'],
+  ['credentials of another scheme', 'rtsp://admin:1234@192.168.0.9/live', 'rtsp://[REDACTED]@192.168.0.9/live'],
+  ['query of a socket address', 'wss://gw.orvipc.com/ws/client?auth=abc123&x=1 next', 'wss://gw.orvipc.com/ws/client?[REDACTED] next'],
+  ['user folder with a blank', "open 'C:\\Users\\Kim Minsu\\AppData\\x.log'", "open 'C:\\Users\\[REDACTED]\\AppData\\x.log'"],
+  ['user folder on another drive', 'at d:\\users\\kim\\x', 'at D:\\Users\\[REDACTED]\\x'],
+  ['user folder with slashes', 'at c:/users/Kim Minsu/AppData', 'at C:/Users/[REDACTED]/AppData'],
+  ['user folder in a stack line', '    at run (C:\\Users\\Kim Minsu\\app\\x.js:10:5)', '    at run (C:\\Users\\[REDACTED]\\app\\x.js:10:5)'],
+  ['international phone', 'tel +82-10-1234-5678', 'tel [REDACTED_PHONE]'],
+  ['international phone with blanks', 'tel +82 10 1234 5678.', 'tel [REDACTED_PHONE].'],
+  ['dotted phone', 'tel 010.1234.5678', 'tel [REDACTED_PHONE]'],
+  ['quoted PIN option', 'pair --pin "4821" host', 'pair --pin "[REDACTED]" host'],
+  ['PIN with a hyphen', 'shown PIN-4821 now', 'shown PIN-[REDACTED] now'],
 ];
 
 const nearMisses: Array<[string, string]> = [
@@ -75,6 +102,10 @@ const nearMisses: Array<[string, string]> = [
   ['users elsewhere', '/opt/users/x'],
   ['program files path', 'C:\\\\Program Files\\\\OrviClient'],
   ['query without a secret name', '/x?page=2&sort=asc'],
+  ['words that only hold a short secret word', 'bypass=on passed: 3 spin: 2 option: 1'],
+  ['encoded text without a secret', 'GET /a%20b?page=2 ok'],
+  ['address without credentials', 'wss://gw.orvipc.com/ws/client'],
+  ['non-mobile number with dots', 'v 1.010.2.3'],
 ];
 
 test('redactString replaces every kind of secret', async (t) => {
@@ -104,10 +135,11 @@ test('the scanning rules agree with the plain patterns', () => {
   const plain = (t: string) =>
     t
       .replace(/([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi, (_m, s, n) => `${s}${n}=[REDACTED]`)
-      .replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, (_m, b) => `${b}?[REDACTED]`)
+      .replace(ADDRESS_RE, plainAddress)
       .replace(/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]');
-  // Pieces that reach only these three rules.
-  const pieces = ['?', '&', '=', '#', ' ', 'a', 'token', 'Code', 'xott', 'http://', 'h', '.', '@', 'co', '/', '-', '_'];
+  // Pieces that reach only these three rules (the secret words here are no
+  // secret names of their own, so the assignment rule passes them by).
+  const pieces = ['?', '&', '=', '#', ' ', 'a', 'xpin', 'Code', 'xott', 'http://', 'ws://', '1://', 'h', '.', '@', 'co', '/', '-', '_', '+'];
   let seed = 7;
   const next = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -147,8 +179,11 @@ test('a cut never leaves half of a surrogate pair', () => {
 });
 
 test('sensitive keys', async (t) => {
-  const sensitive = ['userName', 'loginId', 'login_id', 'refreshRate', 'bypassCount', 'bottom', 'Authorization', 'privateKey', 'private_key', 'pin', 'x.pin', 'email', 'phoneNumber', 'cookie', 'otp', 'webhookUrl', 'credentials'];
-  const plain = ['pinCode', 'pin_code', 'spin', 'width', 'sessionId', 'name', 'code', 'fps', 'privateXXkey'];
+  const sensitive = [
+    'userName', 'loginId', 'login_id', 'refreshRate', 'bypassCount', 'bottom', 'Authorization', 'privateKey', 'private_key', 'pin', 'x.pin',
+    'email', 'phoneNumber', 'cookie', 'otp', 'webhookUrl', 'credentials', 'pinCode', 'pin_code', 'PIN_CODE', 'pairingPin', 'PairingPIN',
+  ];
+  const plain = ['spin', 'pinned', 'opinion', 'shipping', 'PINCODE', 'width', 'sessionId', 'name', 'code', 'fps', 'privateXXkey'];
   for (const key of sensitive) await t.test(`${key} is sensitive`, () => assert.ok(SENSITIVE_KEY_RE.test(key)));
   for (const key of plain) await t.test(`${key} is kept`, () => assert.ok(!SENSITIVE_KEY_RE.test(key)));
 });
@@ -159,7 +194,14 @@ test('sanitizeValue shapes meta trees', () => {
   assert.equal(sanitizeValue(undefined), null);
   assert.equal(sanitizeValue(10n), '10');
   assert.equal(sanitizeValue(true), true);
-  assert.equal(sanitizeValue('PIN 1234', 'pinCode'), 'PIN [REDACTED]');
+  assert.equal(sanitizeValue('PIN 1234', 'pinCode'), '[REDACTED]');
+  assert.equal(sanitizeValue('PIN 1234', 'pinnedCount'), 'PIN [REDACTED]');
+  assert.equal(sanitizeValue(new String('password=hunter2 ok')), 'password=[REDACTED] ok');
+  assert.deepEqual(sanitizeValue({ 'kim@example.com': 1, 'https://a.example/x?token=1': 2, plain: 3 }), {
+    '[REDACTED_EMAIL]': 1,
+    'https://a.example/x?[REDACTED]': '[REDACTED]',
+    plain: 3,
+  });
   const list = sanitizeValue(Array.from({ length: 30 }, (_, i) => i)) as unknown[];
   assert.equal(list.length, 25);
   const map = sanitizeValue(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, i]))) as object;
@@ -281,37 +323,72 @@ test('errorDetails', () => {
   assert.equal(truncated.truncated, true);
 });
 
-// Every rule, in order, run on every text with no gate and no shared pre-check:
-// the straightforward form the gated, pre-checked redaction must agree with.
+// Every rule, in order, run on every text with no gate and no shared pre-check,
+// written as plain patterns (the scans stand in for them because these backtrack
+// badly on long texts): the straightforward form the redaction must agree with.
 const NAMES =
   'AGENT_TOKEN|ACCESS_TOKEN|REFRESH_TOKEN|SUNSHINE_PASS|WEBHOOK_KEY|PASSWORD|PASSKEY|CPPWD|SECRET|OTT|PIN|agentToken|accessToken|refreshToken|sunshinePass|webhookKey';
 const QUOTED = `"(?:[^"\\\\\\n]|\\\\.)*"|'(?:[^'\\\\\\n]|\\\\.)*'`;
-function ungated(input: string): string {
+const anyCase = (word: string) => word.replace(/[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`);
+const STEP = '(?<=[a-z])(?=[A-Z])';
+const part = (word: string) => `(?:(?<![A-Za-z])|${STEP})${anyCase(word)}(?:(?![A-Za-z])|${STEP})`;
+/** A credential word inside a name made of `chars`. */
+const secretWord = (chars: string) =>
+  [
+    ...['password', 'passwd', 'passkey', 'passphrase', 'cppwd', 'token', 'secret', 'cookie', 'credential', 'webhook'].map(anyCase),
+    `${anyCase('private')}${chars}?${anyCase('key')}`,
+    ...['pass', 'pwd', 'pin', 'otp', 'ott'].map(part),
+  ].join('|');
+const RUN = '[A-Za-z0-9_-]';
+const KEY = '[A-Za-z0-9_.-]';
+const LISTED = `(?:${RUN}*-)?(?:${anyCase(NAMES.toLowerCase())})(?!${RUN})`;
+const SECRET_NAME = `(?=${RUN}*?(?:${secretWord(RUN)}))`;
+const SECRET_KEY = `(?=${KEY}*?(?:${secretWord(KEY)}|${anyCase('authorization')}))`;
+const VALUE = `(?:(?:${QUOTED})[^\\s,;]*|[^\\s,;]+)`;
+const QUERY_VALUE = `(?:(?:${QUOTED})[^\\s,;&#]*|[^\\s,;&#]+)`;
+const ASSIGNMENT_RE = new RegExp(
+  `(?<!${RUN})(?:(?<=[?&])(?!${LISTED})${SECRET_NAME}(${RUN}+)\\s*=\\s*${QUERY_VALUE}` +
+    `|(?:(?<![?&])|(?=${LISTED})|(?=${RUN}+\\s*:))${SECRET_NAME}(${RUN}+)\\s*[=:]\\s*${VALUE})`,
+  'g',
+);
+const ADDRESS_RE = /([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s?#]+)([?#]\S*)?/g;
+function plainAddress(_m: string, scheme: string, rest: string, query: string | undefined): string {
+  const slash = rest.indexOf('/');
+  const at = (slash < 0 ? rest : rest.slice(0, slash)).lastIndexOf('@');
+  return `${scheme}${at < 0 ? rest : `[REDACTED]${rest.slice(at)}`}${query === undefined ? '' : '?[REDACTED]'}`;
+}
+function ungatedRules(input: string): string {
   return input
     .replace(/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [REDACTED]')
     .replace(/\bBasic\s+[A-Za-z0-9+/=]{4,}/gi, 'Basic [REDACTED]')
-    .replace(/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, '[REDACTED_JWT]')
+    .replace(/eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, '[REDACTED_JWT]')
     .replace(/\bwhsec_[A-Za-z0-9+/=]{8,}/g, '[REDACTED_SECRET]')
     .replace(
-      new RegExp(`\\\\(["'])(${NAMES})\\\\\\1\\s*:\\s*(?:\\\\\\1.*?\\\\\\1|[^\\s,;}\\]\\\\]+)`, 'gi'),
+      new RegExp(`\\\\(["'])${SECRET_KEY}(${KEY}+)\\\\\\1\\s*:\\s*(?:\\\\\\1.*?\\\\\\1|[^\\s,;}\\]\\\\]+)`, 'g'),
       (_m, q: string, n: string) => `\\${q}${n}\\${q}:\\${q}[REDACTED]\\${q}`,
     )
     .replace(
-      new RegExp(`(["'])(${NAMES})\\1\\s*:\\s*(?:${QUOTED}|[^\\s,;}\\]]+)`, 'gi'),
+      new RegExp(`(["'])${SECRET_KEY}(${KEY}+)\\1\\s*:\\s*(?:${QUOTED}|[^\\s,;}\\]]+)`, 'g'),
       (_m, q: string, n: string) => `${q}${n}${q}:${q}[REDACTED]${q}`,
     )
-    .replace(new RegExp(`\\b(${NAMES})\\s*[=:]\\s*(?:(?:${QUOTED})[^\\s,;]*|[^\\s,;]+)`, 'gi'), (_m, n: string) => `${n}=[REDACTED]`)
+    .replace(ASSIGNMENT_RE, (_m, query: string | undefined, name: string | undefined) => `${query ?? name}=[REDACTED]`)
     .replace(
-      /\b(pairing\s+code|pairing\s+pin|pair\s+code|pair\s+pin|pin\s+code|pin)(\s*(?:(?:is|[:=])\s*)?)\d{4,8}\b/gi,
-      (_m, p: string, g: string) => `${p}${g}[REDACTED]`,
+      /\b(pairing\s+code|pairing\s+pin|pair\s+code|pair\s+pin|pin\s+code|pin)(\s*(?:(?:is|[:=-])\s*)?)(["']?)\d{4,8}\b/gi,
+      (_m, p: string, g: string, q: string) => `${p}${g}${q}[REDACTED]`,
     )
     .replace(/([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi, (_m, s: string, n: string) => `${s}${n}=[REDACTED]`)
-    .replace(/(https?:\/\/[^\s?#]+)[?#]\S*/gi, (_m, b: string) => `${b}?[REDACTED]`)
+    .replace(ADDRESS_RE, plainAddress)
     .replace(/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]')
-    .replace(/\b01[016789][ -]?\d{3,4}[ -]?\d{4}\b/g, '[REDACTED_PHONE]')
-    .replace(/C:\\Users\\[^\\\s]+/gi, 'C:\\Users\\[REDACTED]')
-    .replace(/C:\\\\Users\\\\[^\\\s"]+/gi, 'C:\\\\Users\\\\[REDACTED]')
+    .replace(/(?:\+82[ .-]?0?|\b0)1[016789][ .-]?\d{3,4}[ .-]?\d{4}\b/g, '[REDACTED_PHONE]')
+    .replace(/\b([A-Za-z]):([\\/]+)Users([\\/]+)[^\\/\x00-\x1f<>:"|?*]+/gi, (_m, d: string, a: string, b: string) => `${d.toUpperCase()}:${a}Users${b}[REDACTED]`)
     .replace(/\/(Users|home)\/[^/\s]+/g, (_m, w: string) => `/${w}/[REDACTED]`);
+}
+function ungated(input: string): string {
+  const once = ungatedRules(input);
+  if (!/%[0-7][0-9A-Fa-f]/.test(once)) return once;
+  const decoded = once.replace(/%([0-7][0-9A-Fa-f])/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const again = ungatedRules(decoded);
+  return again === decoded ? once : again;
 }
 
 test('the gated rules agree with every rule run on every text', () => {
@@ -321,6 +398,9 @@ test('the gated rules agree with every rule run on every text', () => {
     ':', '=', ' ', ',', ';', '}', 'password', 'PASSWORD', 'refreshToken', 'pin', 'PIN', 'pair', 'pairing code ', 'is ', '1234', '12345678',
     '010', '01', '0', '1', '-', '?', '&', '#', 'token', 'Code', 'http://', 'HTTPS://', 'h', '@', 'co', 'kr', '/', 'C:\\Users\\',
     'c:\\\\users\\\\', '/Users/', '/home/', '/HOME/', 'x', 'Kim', '한', '😀',
+    // Pieces of the newer forms: encodings, names beyond the list, addresses, phones, folders, PINs.
+    '%3D', '%40', '%5C', '%20', '%22', '%', 'newPassword', 'client_secret', 'x-', 'Pin', 'pinCode', 'bypass', 'ott', '_', '+82', '10', '5678',
+    'wss://', 'u:p@', '10.0.0.5', 'D:/', 'users/', 'Minsu ', '--pin ', 'authorization', 'eyJxxxxxxxx.', '\n', '\t',
   ];
   let seed = 11;
   const next = () => {
