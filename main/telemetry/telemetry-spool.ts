@@ -39,7 +39,13 @@ const QUARANTINE_NAME_RE = /^quarantine-(\d+)-[0-9a-f-]+\.jsonl$/i;
 const HISTORY_NAME_RE = /^history-(\d{4})-(\d{2})-(\d{2})(?:-(\d+))?\.jsonl$/;
 /** Temporary names of this folder: a crash between write and rename leaves them behind. */
 const TEMPORARY_NAME_RE =
-  /^(?:installation-id\.\d+|pending\.jsonl\.\d+\.[0-9a-f-]+|dropped-count\.\d+)\.tmp$/i;
+  /^(?:installation-id\.\d+|pending\.jsonl\.\d+\.[0-9a-f-]+|dropped-count\.\d+(?:\.[0-9a-f-]+)?)\.tmp$/i;
+/** Names of the folder's own files: never a link, so nothing is written or read through one. */
+const OWN_FILE_NAME_RE = /^(?:installation-id|pending\.jsonl|dropped-count|history-.+\.jsonl|quarantine-.+\.jsonl)$/;
+
+/** Appends create the file with owner-only rights and refuse to follow a symbolic link where the platform can. */
+const APPEND_FLAGS =
+  nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0);
 
 /** The file operations the spool uses; `node:fs` in production. */
 export type SpoolFs = Pick<
@@ -57,6 +63,8 @@ export type SpoolFs = Pick<
   | 'renameSync'
   | 'unlinkSync'
   | 'statSync'
+  | 'lstatSync'
+  | 'chmodSync'
   | 'readdirSync'
 >;
 
@@ -153,13 +161,14 @@ function writeAll(fs: SpoolFs, fd: number, data: Buffer): void {
 }
 
 /**
- * Appends one line, creating the file with owner-only rights. A write that
- * fails part-way (a full disk) is cut back to the old length, so the file never
- * holds half a line that would damage the one after it.
+ * Appends one line, creating the file with owner-only rights; a symbolic link
+ * in the file's place is refused, never followed. A write that fails part-way
+ * (a full disk) is cut back to the old length, so the file never holds half a
+ * line that would damage the one after it.
  */
 export function appendLine(fs: SpoolFs, path: string, line: string, durable: boolean): void {
   const data = Buffer.from(line, 'utf8');
-  const fd = fs.openSync(path, 'a', FILE_MODE);
+  const fd = fs.openSync(path, APPEND_FLAGS, FILE_MODE);
   try {
     const before = fs.fstatSync(fd).size;
     try {
@@ -231,20 +240,36 @@ export function replacePending(directory: string, content: string | Buffer, env:
 // ------------------------------------------------------------------ start-up
 
 /**
- * Creates the folder with owner-only rights and clears temporary files that a
- * crash left between a write and its rename (their content never replaced the
- * real file, so nothing is lost with them).
+ * Creates the folder with owner-only rights, or takes the rights of a folder
+ * that holds looser ones back to owner-only, so no other account can place
+ * files in it. Clears temporary files that a crash left between a write and
+ * its rename (their content never replaced the real file, so nothing is lost
+ * with them) and symbolic links under the folder's own file names (the client
+ * never makes one; written through, they would reach files elsewhere).
  */
 export function ensureDirectory(directory: string, env: SpoolEnv = nodeSpoolEnv): void {
-  env.fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
+  const { fs } = env;
+  fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
+  const folder = fs.lstatSync(directory);
+  if (folder.isDirectory() && (folder.mode & 0o777 & ~DIRECTORY_MODE) !== 0) fs.chmodSync(directory, DIRECTORY_MODE);
   let names: string[];
   try {
-    names = env.fs.readdirSync(directory);
+    names = fs.readdirSync(directory);
   } catch {
     return;
   }
   for (const name of names) {
-    if (TEMPORARY_NAME_RE.test(name)) tryUnlink(env.fs, join(directory, name));
+    const path = join(directory, name);
+    if (TEMPORARY_NAME_RE.test(name)) tryUnlink(fs, path);
+    else if (OWN_FILE_NAME_RE.test(name) && isSymbolicLink(fs, path)) tryUnlink(fs, path);
+  }
+}
+
+function isSymbolicLink(fs: SpoolFs, path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
@@ -524,7 +549,11 @@ export function quarantineRecords(
   pruneQuarantine(directory, env);
 }
 
-/** Stores the dropped count (tmp file and rename, no fsync); a count of 0 or less removes the file. */
+/**
+ * Stores the dropped count (tmp file and rename, no fsync); a count of 0 or
+ * less removes the file. The temporary name is fresh and created exclusively,
+ * so nothing already in its place (a link, say) is ever written through.
+ */
 export function writeDroppedCount(directory: string, count: number, env: SpoolEnv = nodeSpoolEnv): void {
   const { fs } = env;
   const path = join(directory, DROPPED_COUNT_FILE);
@@ -532,9 +561,9 @@ export function writeDroppedCount(directory: string, count: number, env: SpoolEn
     tryUnlink(fs, path);
     return;
   }
-  const temp = join(directory, `${DROPPED_COUNT_FILE}.${env.pid}.tmp`);
+  const temp = join(directory, `${DROPPED_COUNT_FILE}.${env.pid}.${env.uuid().toLowerCase()}.tmp`);
   try {
-    fs.writeFileSync(temp, `${Math.trunc(count)}\n`, { flag: 'w', mode: FILE_MODE });
+    writeExclusive(fs, temp, `${Math.trunc(count)}\n`);
     fs.renameSync(temp, path);
   } catch (error) {
     tryUnlink(fs, temp);

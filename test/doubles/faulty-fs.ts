@@ -45,7 +45,7 @@ export function faultyFs(rules: FaultRule[]): FaultyFs {
   const wrapped: Record<string, unknown> = {};
   const ops: (keyof SpoolFs)[] = [
     'mkdirSync', 'readFileSync', 'writeFileSync', 'openSync', 'readSync', 'writeSync', 'fsyncSync', 'fstatSync',
-    'ftruncateSync', 'closeSync', 'renameSync', 'unlinkSync', 'statSync', 'readdirSync',
+    'ftruncateSync', 'closeSync', 'renameSync', 'unlinkSync', 'statSync', 'lstatSync', 'chmodSync', 'readdirSync',
   ];
   for (const op of ops) {
     wrapped[op] = (...args: unknown[]) => {

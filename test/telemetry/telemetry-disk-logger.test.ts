@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { readFileSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { TelemetryLogger } from '../../main/telemetry/logger.js';
 import { TempFolders } from '../helpers/spool-files.js';
+import { fillPending } from '../helpers/test-logger.js';
 
 const folders = new TempFolders();
 const loggers: TelemetryLogger[] = [];
@@ -61,4 +62,52 @@ test('one oversized record is set aside through the writer and leaves spool and 
   assert.equal(quarantine.length, 1);
   assert.equal(readFileSync(join(dir, quarantine[0]!), 'utf8'), `${JSON.stringify(target)}\n`);
   assert.ok(logger.pending.some((r) => r.event === 'telemetry_rejected'));
+});
+
+// A folder that once had looser rights may hold links that another account
+// placed under the folder's own file names, each pointing at a file elsewhere.
+test('links pre-placed under every telemetry file name: no file outside the folder is touched', async () => {
+  const root = folders.make();
+  const dir = join(root, 'telemetry');
+  const outside = join(root, 'outside');
+  mkdirSync(outside);
+  mkdirSync(dir, { mode: 0o755 });
+  chmodSync(dir, 0o755);
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const names = [
+    'installation-id',
+    `installation-id.${process.pid}.tmp`,
+    'pending.jsonl',
+    'dropped-count',
+    `dropped-count.${process.pid}.tmp`,
+    `history-${day(0)}.jsonl`,
+    `history-${day(0)}-01.jsonl`,
+    `history-${day(1)}.jsonl`,
+    'quarantine-1-0a1b2c3d.jsonl',
+  ];
+  for (const [i, name] of names.entries()) {
+    const target = join(outside, `target-${i}`);
+    writeFileSync(target, `precious ${i}\n`);
+    symlinkSync(target, join(dir, name));
+  }
+  symlinkSync(join(outside, 'never-created'), join(dir, `history-${day(0)}-02.jsonl`));
+  const before = new Map(readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')]));
+
+  const logger = startLogger(dir);
+  assert.equal(statSync(dir).mode & 0o777, 0o700, 'the folder is tightened to owner-only');
+  fillPending(logger, 5000, () => 'info');
+  for (let i = 0; i < 20; i += 1) logger.info('link_test', `record ${i}`);
+  logger.error('link_test_error', 'kept in the spool', undefined, { errorCode: 'LINK_TEST' });
+  assert.ok(logger.droppedCount > 0);
+  await new Promise((resolve) => setImmediate(resolve));
+  await logger.flushLocal();
+  await logger.disk!.flush();
+  logger.close();
+
+  assert.deepEqual(new Map(readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')])), before);
+  for (const name of readdirSync(dir)) assert.ok(!lstatSync(join(dir, name)).isSymbolicLink(), `${name} is still a link`);
+  assert.match(readFileSync(join(dir, 'dropped-count'), 'utf8'), /^[1-9]\d*\n$/);
+  assert.ok(spoolIds(dir).length > 0);
+  assert.ok(readFileSync(join(dir, 'pending.jsonl'), 'utf8').includes('link_test_error'));
+  assert.ok(readFileSync(join(dir, `history-${day(0)}.jsonl`), 'utf8').includes('link_test'));
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import {
@@ -15,6 +15,7 @@ import {
   pruneQuarantine,
   quarantinePendingFile,
   quarantineRecords,
+  appendLine,
   rewritePending,
   writeDroppedCount,
 } from '../../main/telemetry/telemetry-spool.js';
@@ -34,11 +35,41 @@ describe('folder', () => {
     const dir = join(root, 'a', 'b', 'telemetry');
     ensureDirectory(dir, testSpoolEnv());
     assert.equal(mode(dir), 0o700);
-    const debris = ['installation-id.77.tmp', 'pending.jsonl.77.0a1b2c3d-0000-4000-8000-000000000001.tmp', 'dropped-count.9.tmp'];
+    const debris = [
+      'installation-id.77.tmp',
+      'pending.jsonl.77.0a1b2c3d-0000-4000-8000-000000000001.tmp',
+      'dropped-count.9.tmp',
+      'dropped-count.9.0a1b2c3d-0000-4000-8000-000000000002.tmp',
+    ];
     const kept = ['pending.jsonl', 'notes.tmp', 'history-2026-01-01.jsonl'];
     for (const name of [...debris, ...kept]) writeFileSync(join(dir, name), 'x');
     ensureDirectory(dir, testSpoolEnv());
     assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
+  });
+
+  test('an existing folder with looser rights is taken back to owner-only; links under its file names go', () => {
+    const root = folders.make();
+    const dir = join(root, 'telemetry');
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'precious\n');
+    mkdirSync(dir);
+    chmodSync(dir, 0o777);
+    for (const name of ['pending.jsonl', 'installation-id', 'history-2026-01-01.jsonl', 'notes.txt']) symlinkSync(outside, join(dir, name));
+    ensureDirectory(dir, testSpoolEnv());
+    assert.equal(mode(dir), 0o700);
+    assert.deepEqual(readdirSync(dir), ['notes.txt'], 'only links of other names stay');
+    assert.equal(readFileSync(outside, 'utf8'), 'precious\n');
+  });
+
+  test('an append refuses to follow a link placed under the file name', { skip: constants.O_NOFOLLOW === undefined }, () => {
+    const root = folders.make();
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'precious\n');
+    const link = join(root, 'pending.jsonl');
+    symlinkSync(outside, link);
+    assert.throws(() => appendLine(testSpoolEnv().fs, link, '{"a":1}\n', true), { code: 'ELOOP' });
+    assert.equal(readFileSync(outside, 'utf8'), 'precious\n');
+    assert.ok(lstatSync(link).isSymbolicLink());
   });
 });
 
@@ -244,6 +275,22 @@ describe('dropped count', () => {
     writeDroppedCount(dir, 0, testSpoolEnv());
     writeDroppedCount(dir, 0, testSpoolEnv());
     assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('the temporary file has a fresh name, created exclusively: a link in its place is never written through', () => {
+    const root = folders.make();
+    const dir = join(root, 'telemetry');
+    mkdirSync(dir);
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'precious\n');
+    // The counting test source gives the first temporary name away.
+    symlinkSync(outside, join(dir, 'dropped-count.4242.00000000-0000-4000-8000-000000000001.tmp'));
+    symlinkSync(outside, join(dir, 'dropped-count.4242.tmp'));
+    const env = testSpoolEnv();
+    assert.throws(() => writeDroppedCount(dir, 7, env), { code: 'EEXIST' });
+    writeDroppedCount(dir, 8, env);
+    assert.equal(readFileSync(join(dir, 'dropped-count'), 'utf8'), '8\n');
+    assert.equal(readFileSync(outside, 'utf8'), 'precious\n');
   });
 
   test('a failed write passes its error and leaves no temporary file', () => {
