@@ -203,9 +203,19 @@ export function endsMidLine(fs: SpoolFs, path: string, size: number): boolean {
   }
 }
 
-/** Writes a whole new file that must not exist yet. */
-export function writeExclusive(fs: SpoolFs, path: string, text: string | Uint8Array): void {
-  fs.writeFileSync(path, text, { flag: 'wx', mode: FILE_MODE });
+/** Writes a whole new file that must not exist yet; `durable`: fsynced before it returns. */
+export function writeExclusive(fs: SpoolFs, path: string, text: string | Uint8Array, durable = false): void {
+  if (!durable) {
+    fs.writeFileSync(path, text, { flag: 'wx', mode: FILE_MODE });
+    return;
+  }
+  const fd = fs.openSync(path, 'wx', FILE_MODE);
+  try {
+    writeAll(fs, fd, typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text.buffer, text.byteOffset, text.byteLength));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function fsyncPath(fs: SpoolFs, path: string): void {
@@ -383,10 +393,13 @@ export function loadPending(directory: string, env: SpoolEnv = nodeSpoolEnv): Sp
     // The damaged file is set aside as a byte-for-byte copy rather than moved:
     // a crash between moving it and writing the repaired spool would leave no
     // spool at all, and every valid record in it would never be uploaded.
-    // The rename of the rewrite then replaces it in one step.
-    writeExclusive(fs, quarantinePath(directory, env), buffer);
+    // The rename of the rewrite then replaces it in one step. The copy and the
+    // rewrite reach the disk before that rename, as the writer's rewrites do:
+    // after a power loss the name must hold either the old file or the whole
+    // new one, never an empty file in place of the only copy.
+    writeExclusive(fs, quarantinePath(directory, env), buffer, true);
     pruneQuarantine(directory, env);
-    const bytes = rewritePending(directory, parsed.records, env);
+    const bytes = replacePending(directory, spoolContent(parsed.records.map(recordText)), env, true);
     const report: SpoolRecoveryReport = {
       invalidLines: parsed.invalidLines,
       oversizedLines: parsed.oversizedLines,

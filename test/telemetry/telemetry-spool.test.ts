@@ -11,6 +11,7 @@ import {
   loadDroppedCount,
   loadOrCreateInstallationId,
   loadPending,
+  parseSpool,
   pruneHistory,
   pruneQuarantine,
   quarantinePendingFile,
@@ -20,6 +21,7 @@ import {
   writeDroppedCount,
 } from '../../main/telemetry/telemetry-spool.js';
 import { faultyFs, testSpoolEnv } from '../doubles/faulty-fs.js';
+import { powerLossFs } from '../doubles/power-loss-fs.js';
 import { TempFolders, lineOf, makeRecord, recordOfBytes } from '../helpers/spool-files.js';
 
 const folders = new TempFolders();
@@ -210,15 +212,17 @@ describe('loading the spool', () => {
     assert.equal(loaded.report, undefined);
   });
 
-  test('when the damaged file cannot be set aside, it is not overwritten', () => {
-    const dir = folders.make();
-    const text = `${JSON.stringify(makeRecord())}\nbroken\n`;
-    writeFileSync(join(dir, 'pending.jsonl'), text);
-    const fs = faultyFs([{ op: 'writeFileSync', match: 'quarantine-', code: 'ENOSPC' }]);
-    assert.throws(() => loadPending(dir, testSpoolEnv(fs)), { code: 'ENOSPC' });
-    assert.equal(readFileSync(join(dir, 'pending.jsonl'), 'utf8'), text);
-    assert.ok(!fs.calls.some((c) => c.includes('.tmp')), 'no rewrite was attempted');
-  });
+  for (const op of ['openSync', 'writeSync', 'fsyncSync'] as const) {
+    test(`when the damaged file cannot be set aside (${op} fails), it is not overwritten`, () => {
+      const dir = folders.make();
+      const text = `${JSON.stringify(makeRecord())}\nbroken\n`;
+      writeFileSync(join(dir, 'pending.jsonl'), text);
+      const fs = faultyFs([{ op, match: 'quarantine-', code: 'ENOSPC' }]);
+      assert.throws(() => loadPending(dir, testSpoolEnv(fs)), { code: 'ENOSPC' });
+      assert.equal(readFileSync(join(dir, 'pending.jsonl'), 'utf8'), text);
+      assert.ok(!fs.calls.some((c) => c.includes('.tmp')), 'no rewrite was attempted');
+    });
+  }
 
   test('a repair that stops after the set-aside still leaves a spool with every record', () => {
     const dir = folders.make();
@@ -235,6 +239,23 @@ describe('loading the spool', () => {
     const again = loadPending(dir, env);
     assert.deepEqual(again.records, [good]);
     assert.deepEqual(again.report, { invalidLines: 1, oversizedLines: 0, oversizedFile: false });
+  });
+
+  test('a repair at start reaches the disk before its rename: a power loss right after it loses no unsent record', () => {
+    const dir = folders.make();
+    const good = Array.from({ length: 40 }, (_, i) => makeRecord({ message: `unsent ${i}` }));
+    const text = [...good.slice(0, 20).map(lineOf), 'damaged {"half\n', '\u0000\u0001 torn\n', ...good.slice(20).map(lineOf)].join('');
+    writeFileSync(join(dir, 'pending.jsonl'), text);
+    const fs = powerLossFs(dir);
+    const loaded = loadPending(dir, testSpoolEnv(fs));
+    assert.deepEqual(loaded.report, { invalidLines: 2, oversizedLines: 0, oversizedFile: false });
+
+    const image = fs.crashImage();
+    assert.deepEqual(parseSpool(image.get('pending.jsonl')!.toString('utf8')).records, good, 'every unsent record survives in the spool');
+    const copies = [...image.keys()].filter((n) => n.startsWith('quarantine-'));
+    assert.equal(copies.length, 1);
+    assert.equal(image.get(copies[0]!)!.toString('utf8'), text, 'the set-aside copy is whole');
+    assert.deepEqual([...image.keys()].filter((n) => n.endsWith('.tmp')), []);
   });
 
   test('a read failure passes to the caller, the file untouched', () => {
