@@ -67,6 +67,7 @@ const SECRET_WORD_RE = /password|passwd|passkey|passphrase|cppwd|token|secret|co
 const SECRET_PART_RE = new RegExp(['pass', 'pwd', 'pin', 'otp', 'ott'].map(namePart).join('|'));
 /** A cheap test that must hold for `SECRET_PART_RE` to match. */
 const SECRET_PART_HINT_RE = /pass|pwd|pin|ot[pt]/i;
+const AUTHORIZATION_RE = /authorization/i;
 
 /**
  * A secret's name in free text (name=value, name: value) or, with `jsonKey`,
@@ -78,7 +79,7 @@ function isSecretName(name: string, jsonKey: boolean): boolean {
   return (
     SECRET_WORD_RE.test(name) ||
     (SECRET_PART_HINT_RE.test(name) && SECRET_PART_RE.test(name)) ||
-    (jsonKey && /authorization/i.test(name))
+    (jsonKey && AUTHORIZATION_RE.test(name))
   );
 }
 
