@@ -3,7 +3,7 @@
  * nothing but the screenshot it carries. Its content policy admits images from data URLs,
  * inline styles and its own script (by hash), and nothing else.
  */
-import { escapeHtml, htmlDataUrl, inlineScriptPolicy } from './stream-end-confirm.js';
+import { escapeHtml, generatedPageBaseStyle, htmlDataUrl, inlineScriptPolicy } from './stream-end-confirm.js';
 import { rentalCaptureImage, safeCaptureDataUrl, type RentalCaptureImage } from './rental-ui-state.js';
 
 export const INVALID_CAPTURE_IMAGE = 'INVALID_CAPTURE_IMAGE';
@@ -46,8 +46,7 @@ const VIEWER_SCRIPT =
 const VIEWER_POLICY = inlineScriptPolicy(VIEWER_SCRIPT, 'img-src data:; ');
 
 const VIEWER_STYLE = [
-  `html,body{margin:0;height:100%;overflow:hidden;background:${RENTAL_CAPTURE_VIEWER_BACKGROUND};color:#e5e7eb;`,
-  'font-family:"Malgun Gothic","Segoe UI",system-ui,sans-serif}',
+  generatedPageBaseStyle(RENTAL_CAPTURE_VIEWER_BACKGROUND, '#e5e7eb'),
   'body{display:flex;flex-direction:column}',
   'header{display:flex;align-items:center;gap:16px;padding:14px 20px;border-bottom:1px solid #1f2937}',
   'header .text{flex:1;min-width:0}',

@@ -140,9 +140,17 @@ export function inlineScriptPolicy(script: string, extra = ''): string {
 
 const DIALOG_POLICY = inlineScriptPolicy(DIALOG_SCRIPT);
 
+/** The frame of a generated page: one dark, unscrolled screen in the Korean system font first. */
+export function generatedPageBaseStyle(background: string, color: string): string {
+  return (
+    `html,body{margin:0;height:100%;overflow:hidden;background:${background};color:${color};` +
+    'font-family:"Malgun Gothic","Segoe UI",system-ui,sans-serif}'
+  );
+}
+
 const DIALOG_STYLE = [
-  `html,body{margin:0;height:100%;overflow:hidden;background:${DIALOG_BACKGROUND_COLOR};color:#f3f4f6;`,
-  'font-family:"Malgun Gothic","Segoe UI",system-ui,sans-serif;user-select:none;-webkit-user-select:none}',
+  generatedPageBaseStyle(DIALOG_BACKGROUND_COLOR, '#f3f4f6'),
+  'body{user-select:none;-webkit-user-select:none}',
   '.panel{box-sizing:border-box;height:100%;padding:20px 24px 18px;display:flex;flex-direction:column}',
   '.title{margin:0;font-size:16px;font-weight:700;color:#9ca3af}',
   '.message{margin:14px 0 0;font-size:14px;line-height:1.6;white-space:nowrap}',
