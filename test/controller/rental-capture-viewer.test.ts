@@ -11,7 +11,7 @@ import {
   rentalCaptureViewerUrl,
 } from '../../main/controller/rental-capture-viewer.js';
 import { CAPTURE_DATA_URL_PREFIX, type RentalCaptureImage } from '../../main/controller/rental-ui-state.js';
-import { launchHeadlessChromium, openClosablePage, watchRequests } from '../helpers/headless-chromium.js';
+import { launchChromium, openClosablePage, watchRequests } from '../helpers/page-harness.js';
 
 const URL_PREFIX = 'data:text/html;charset=utf-8,';
 const MARKUP = '<img src=x onerror="document.title=\'owned\'"></h1><script>document.title="owned"</script>\'&"';
@@ -126,7 +126,7 @@ test('rentalCaptureViewerUrl: texts with markup are escaped, long ones cut, empt
 let browser: Browser | undefined;
 let jpegDataUrl = '';
 before(async () => {
-  browser = await launchHeadlessChromium();
+  browser = await launchChromium();
   const page = await browser.newPage();
   jpegDataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');

@@ -20,7 +20,7 @@ import {
   type WorkAreaScreen,
 } from '../../main/controller/stream-end-confirm.js';
 import type { Rectangle } from '../../main/platform/display.js';
-import { launchHeadlessChromium, watchRequestedNavigations, watchRequests } from '../helpers/headless-chromium.js';
+import { launchChromium, watchRequestedNavigations, watchRequests } from '../helpers/page-harness.js';
 
 const PLAIN = {
   plainMessage: '원격 스트리밍을 종료 하시겠습니까? 확인을 누르면\n이용 PC의 모든 데이터는 초기화되고 요금이 정산 됩니다.',
@@ -188,7 +188,7 @@ test('buildDialogHtml: escaped texts, the rich message as its only markup', () =
 
 let browser: Browser | undefined;
 before(async () => {
-  browser = await launchHeadlessChromium();
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();
