@@ -121,6 +121,7 @@ interface Screenshot {
 
 /** One row as the cards read it; `sessionId` null when the row has no text id to act on. */
 interface CardRow {
+  /** Its place among the cards (rows that are no record get no card). */
   readonly index: number;
   readonly sessionId: string | null;
   readonly revision: unknown;
@@ -196,6 +197,8 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
   let list: unknown = null;
   let rows: CardRow[] = [];
   let pending: RentalIdentity | null = null;
+  /** The drawn card of each row, by its index. */
+  let cardNodes: HTMLElement[] = [];
   const screenshots = new Map<string, Screenshot>();
   const loading = new Map<string, number>();
   const failures = new Map<string, number>();
@@ -266,13 +269,15 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
 
   function card(row: CardRow, connectOpen: boolean): HTMLElement {
     const unattended = row.state === 'unattended';
+    // Fetching and connecting need the identity of a revision; scheduling and ending only the id.
+    const live = unattendedAt(row, row.revision);
     const actionable = row.sessionId !== null;
     const node = element('article', 'rental-card');
     if (typeof row.state === 'string') node.dataset.state = row.state;
     node.append(element('div', 'rental-name', row.pcName));
 
     const word = typeof row.state === 'string' ? (Object.hasOwn(RENTAL_STATE_WORDS, row.state) ? RENTAL_STATE_WORDS[row.state]! : row.state) : '';
-    node.append(element('div', 'rental-meta', word === '' ? row.groupName : `${row.groupName} · ${word}`));
+    node.append(element('div', 'rental-meta', [row.groupName, word].filter((part) => part !== '').join(' · ')));
 
     const endUnderName = unattended && row.scheduledEndAt !== null;
     if (endUnderName) node.append(scheduledEndLine('rental-scheduled', row.scheduledEndAt!));
@@ -281,7 +286,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     const busy = isLoading(row);
     const failed = hasFailed(row);
     node.append(previewButton(row, shot, busy, failed), captureStatus(shot, busy, failed));
-    node.append(actionButton('rental-refresh', busy ? TEXT.refreshLoading : TEXT.refresh, 'capture', row.index, busy || !unattended || !actionable));
+    node.append(actionButton('rental-refresh', busy ? TEXT.refreshLoading : TEXT.refresh, 'capture', row.index, busy || !live));
 
     const schedule = element('div', 'rental-schedule');
     if (!endUnderName) {
@@ -298,7 +303,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     const actions = element('div', 'rental-actions');
     const connecting = pending !== null && row.sessionId === pending.sessionId && row.revision === pending.streamRevision;
     actions.append(
-      actionButton('rental-connect', connecting ? TEXT.connecting : TEXT.connect, 'connect', row.index, !connectOpen || !unattendedAt(row, row.revision)),
+      actionButton('rental-connect', connecting ? TEXT.connecting : TEXT.connect, 'connect', row.index, !connectOpen || !live),
       actionButton('rental-end', TEXT.end, 'end', row.index, !actionable),
     );
     node.append(actions);
@@ -307,6 +312,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
 
   function draw(): void {
     root.replaceChildren();
+    cardNodes = [];
     const active = isRecord(list) ? list.activeCount : undefined;
     if (!isRecord(list) || typeof active !== 'number' || !(active > 0)) {
       root.hidden = true;
@@ -322,8 +328,21 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     // Whether any connect may start now; each card then adds its own row's rule.
     const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
     const grid = element('div', 'rental-list');
-    for (const row of rows) grid.append(card(row, connectOpen));
+    cardNodes = rows.map((row) => card(row, connectOpen));
+    grid.append(...cardNodes);
     root.append(head, grid, actionButton('rental-add', TEXT.add, 'add', -1, !addAllowed()));
+  }
+
+  /** Redraws the cards of one rental: its screenshot state touches nothing else of the panel. */
+  function drawRental(sessionId: string): void {
+    const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
+    for (const row of rows) {
+      const old = cardNodes[row.index];
+      if (row.sessionId !== sessionId || !old) continue;
+      const fresh = card(row, connectOpen);
+      old.replaceWith(fresh);
+      cardNodes[row.index] = fresh;
+    }
   }
 
   function markLoading(identity: unknown): void {
@@ -332,7 +351,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     if (!row) return;
     loading.set(row.sessionId, row.revision);
     failures.delete(row.sessionId);
-    draw();
+    drawRental(row.sessionId);
   }
 
   function onClick(event: MouseEvent): void {
@@ -384,9 +403,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     update(next) {
       list = isRecord(next) ? next : null;
       rows = [];
-      rentalRows(list).forEach((row, index) => {
-        if (isRecord(row)) rows.push(cardRow(row, index));
-      });
+      for (const row of rentalRows(list)) if (isRecord(row)) rows.push(cardRow(row, rows.length));
       if (pending && !unattendedRow(pending.sessionId, pending.streamRevision)) pending = null;
       for (const [id, shot] of screenshots) if (!unattendedRow(id, shot.revision)) screenshots.delete(id);
       dropStale(loading);
@@ -415,7 +432,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
       } else {
         failures.set(row.sessionId, revision);
       }
-      draw();
+      drawRental(row.sessionId);
     },
     connectionFinished() {
       if (pending === null) return;

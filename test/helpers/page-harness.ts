@@ -22,9 +22,12 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 // Without these Chromium keeps reaching for Google's hosts, which this machine's network refuses.
 const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+// The page's origin counts as secure, as the window's own file page does, so crypto.randomUUID
+// exists there; unlike an https origin, its plain-http subresources are not upgraded.
+const SECURE_PAGE_ARGS = [`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`];
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: QUIET_ARGS });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...QUIET_ARGS, ...SECURE_PAGE_ARGS] });
 }
 
 export interface TestPageOptions {
@@ -34,6 +37,8 @@ export interface TestPageOptions {
   readonly storage?: Readonly<Record<string, string>>;
   /** Script run in the page before any of its own, at every load (e.g. to make storage fail). */
   readonly initScript?: string;
+  /** The page's local time zone (an IANA name); the machine's when left out. */
+  readonly timezoneId?: string;
 }
 
 export interface TestPage {
@@ -52,6 +57,8 @@ export interface TestPage {
    * so it may use only its parameters and the page's globals.
    */
   run<M, A, R>(modulePath: string, fn: (module: M, arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** As run, with several loaded modules handed to fn in the order of their paths. */
+  runWith<M extends unknown[], A, R>(modulePaths: readonly string[], fn: (modules: M, arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Reloads the page (storage stays); modules must be loaded again. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -71,6 +78,7 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
   const distRoot = resolve(projectRoot(), 'dist');
   const html = documentOf(options.body);
   const context = await browser.newContext({
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     storageState: {
       cookies: [],
       origins: options.storage
@@ -122,6 +130,10 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
     run: <M, A, R>(modulePath: string, fn: (module: M, arg: A) => R | Promise<R>, arg: A) =>
       page.evaluate(
         `(${fn.toString()})(globalThis.__modules[${JSON.stringify(modulePath)}], ${JSON.stringify(arg) ?? 'undefined'})`,
+      ) as Promise<R>,
+    runWith: <M extends unknown[], A, R>(modulePaths: readonly string[], fn: (modules: M, arg: A) => R | Promise<R>, arg: A) =>
+      page.evaluate(
+        `(${fn.toString()})(${JSON.stringify(modulePaths)}.map((path) => globalThis.__modules[path]), ${JSON.stringify(arg) ?? 'undefined'})`,
       ) as Promise<R>,
     reload: async () => {
       await page.reload();
