@@ -199,6 +199,8 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
   let pending: RentalIdentity | null = null;
   /** The drawn card of each row, by its index. */
   let cardNodes: HTMLElement[] = [];
+  /** The kept images placed by the drawing under way. */
+  const placedImages = new Set<HTMLImageElement>();
   const screenshots = new Map<string, Screenshot>();
   const loading = new Map<string, number>();
   const failures = new Map<string, number>();
@@ -241,11 +243,14 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     button.setAttribute('aria-busy', busy ? 'true' : 'false');
     if (shot) {
       shot.image ??= Object.assign(element('img', 'rental-shot'), { src: shot.dataUrl, decoding: 'async' as const });
-      shot.image.alt = row.pcName + TEXT.imageAltSuffix;
+      // Two rows of one rental (a list the service should not send) each get a picture.
+      const image = placedImages.has(shot.image) ? (shot.image.cloneNode() as HTMLImageElement) : shot.image;
+      placedImages.add(image);
+      image.alt = row.pcName + TEXT.imageAltSuffix;
       button.setAttribute('aria-label', row.pcName + TEXT.enlargeSuffix);
       const mark = element('span', 'rental-zoom', TEXT.enlargeMark);
       mark.setAttribute('aria-hidden', 'true');
-      button.append(shot.image, mark);
+      button.append(image, mark);
     } else {
       button.textContent = busy ? TEXT.previewLoading : failed ? TEXT.previewFailed : TEXT.previewNone;
     }
@@ -328,6 +333,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     // Whether any connect may start now; each card then adds its own row's rule.
     const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
     const grid = element('div', 'rental-list');
+    placedImages.clear();
     cardNodes = rows.map((row) => card(row, connectOpen));
     grid.append(...cardNodes);
     root.append(head, grid, actionButton('rental-add', TEXT.add, 'add', -1, !addAllowed()));
@@ -336,6 +342,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
   /** Redraws the cards of one rental: its screenshot state touches nothing else of the panel. */
   function drawRental(sessionId: string): void {
     const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
+    placedImages.clear();
     for (const row of rows) {
       const old = cardNodes[row.index];
       if (row.sessionId !== sessionId || !old) continue;

@@ -380,6 +380,13 @@ test('bad input: markup in names, 50 rows, unknown states, broken rows and paylo
         for (let i = 0; i < 4; i++) await cards.click(i, selector);
       }
     }
+    // Two rows of one rental both show its picture.
+    await cards.show(rentalList([rentalRow(), rentalRow({ pcName: 'twin' })]));
+    await cards.capture(image('10', 3));
+    assert.deepEqual((await cards.snapshot()).cards.map((c) => [c.preview.src, c.preview.alt]), [[JPEG, 'PC-07 수신 화면'], [JPEG, 'twin 수신 화면']]);
+    await cards.show(rentalList([rentalRow(), rentalRow({ pcName: 'twin' })]));
+    assert.deepEqual((await cards.snapshot()).cards.map((c) => c.preview.src), [JPEG, JPEG]);
+    await cards.show({ activeCount: 1, sessions: [{ sessionId: '10', streamState: 'unattended', streamRevision: 1.5 }] });
     panel = await cards.snapshot();
     assert.equal(panel.cards.length, 1);
     assert.deepEqual([panel.cards[0]!.connect.disabled, panel.cards[0]!.refresh.disabled, panel.cards[0]!.preview.src], [true, true, null], 'a fractional revision is no identity');
