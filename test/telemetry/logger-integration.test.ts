@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
@@ -145,4 +145,89 @@ test('an uncaught exception is on disk before the process dies', async () => {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** A logger as the process builds it: the real random source, spool and writer thread; only time is driven. */
+async function realRun(t: { after(fn: () => Promise<void> | void): void }, before?: (folder: string) => void) {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  const folder = join(dir, 'telemetry');
+  before?.(folder);
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const stderr: string[] = [];
+  const clock = new FakeClock(Date.now());
+  const logger = new TelemetryLogger({ clock, stdout: () => undefined, stderr: (t) => void stderr.push(t), processHooks: new EventEmitter() as never });
+  t.after(async () => {
+    logger.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: folder });
+  assert.ok(logger.disk, stderr.join(''));
+  await logger.flushInFlight;
+  const connect = () => {
+    logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
+  };
+  /** Lets the pending retry timer fire and waits for its pass; answers the wait it had. */
+  const nextRetry = async (): Promise<number> => {
+    const wait = logger.retryNotBefore - clock.now();
+    await clock.advanceAsync(wait);
+    await logger.flushInFlight;
+    // The 20 s flush timer may have started a pass just before the retry time (the writer's
+    // real I/O outlasts the fake clock's step); one more pass stands in for the retry it absorbed.
+    await logger.flush();
+    return wait;
+  };
+  return { logger, route, folder, stderr, clock, connect, nextRetry };
+}
+
+test('with the real random source failed uploads back off 5, 15, 30, 60 s with jitter, and the spool empties', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 3; i++) run.logger.info(`e${i}`, 'x');
+  await run.logger.flushLocal();
+  run.route.script({ status: 500 }, { status: 503 }, 'destroy', { status: 500 }, { status: 502 }, { accept: 1 });
+  run.connect();
+  await run.logger.flush();
+  const waits: number[] = [];
+  for (let i = 0; i < 6; i++) waits.push(await run.nextRetry());
+  const bands: Array<[number, number]> = [[4000, 6000], [12000, 18000], [24000, 36000], [48000, 60000], [48000, 60000], [4000, 6000]];
+  bands.forEach(([low, high], i) => assert.ok(waits[i]! >= low && waits[i]! <= high, `wait ${i}: ${waits[i]} not in ${low}..${high}`));
+  // After the partial answer the back-off starts afresh; the next answer takes the rest.
+  assert.equal(run.route.requests.length, 7);
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(spoolLines(run.folder).length, 0);
+  assert.ok(!run.stderr.some((l) => l.includes('out of range')), run.stderr.join(''));
+});
+
+test('with the real random source an oversized record is quarantined, rejections are counted and a stored dropped count is reported', async (t) => {
+  const run = await realRun(t, (folder) => {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, 'dropped-count'), '7\n');
+  });
+  assert.equal(run.logger.droppedCount, 7);
+  run.logger.info('huge', 'x');
+  run.logger.pending.at(-1)!.message = 'x'.repeat(70_000);
+  run.logger.info('refused', 'x');
+  await run.logger.flushLocal();
+  run.route.script({ reject: 'INVALID_EVENT' });
+  run.connect();
+  await run.logger.flush();
+  // Drain pauses follow each other until every record has been answered.
+  for (let i = 0; i < 10 && run.logger.pending.length > 0; i++) await run.nextRetry();
+  assert.ok(readdirSync(run.folder).some((n) => /^quarantine-\d+-[0-9a-f-]+\.jsonl$/.test(n)), readdirSync(run.folder).join());
+  const sent = run.route.batches.flatMap((b) => b.entries);
+  assert.ok(!sent.some((e) => e.event === 'huge'));
+  const rejectedReports = sent.filter((e) => e.event === 'telemetry_rejected').map((e) => e.meta);
+  // The first batch (the two start records) is refused for good; the oversized record follows on its own.
+  assert.deepEqual(
+    rejectedReports.map((m) => JSON.stringify(m)).sort(),
+    [{ rejectedCount: 1, codes: { PAYLOAD_TOO_LARGE: 1 } }, { rejectedCount: 2, codes: { INVALID_EVENT: 2 } }].map((m) => JSON.stringify(m)).sort(),
+  );
+  const dropped = sent.find((e) => e.event === 'telemetry_dropped');
+  assert.deepEqual(dropped?.meta, { droppedCount: 7 });
+  assert.equal(run.logger.droppedCount, 0);
+  await run.logger.flushLocal();
+  assert.ok(!existsSync(join(run.folder, 'dropped-count')));
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(spoolLines(run.folder).length, 0);
 });
