@@ -9,6 +9,9 @@
  */
 export type ShellPathName = 'userData' | 'downloads' | 'temp';
 
+/** Rights of the user-data folder wherever it is created: the owner's alone. */
+export const USER_DATA_DIRECTORY_MODE = 0o700;
+
 export interface QuitEvent {
   /** Hold this quit back; the handler asks for a new quit when it is ready. */
   preventDefault(): void;
