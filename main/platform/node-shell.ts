@@ -10,6 +10,8 @@ import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './sh
 export const APP_FOLDER_NAME = 'OrviClient';
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
 const LOCK_PROBE_TIMEOUT_MS = 2000;
+/** How long `openExternal` waits for the system's opener to report. */
+export const OPEN_EXTERNAL_WAIT_MS = 10_000;
 
 export interface NodeShellOptions {
   /** Per-user application data folder; default: "OrviClient" under the OS's usual place. */
@@ -164,16 +166,37 @@ export class NodeShell implements AppShell {
           ? ['open', [parsed.href]]
           : ['xdg-open', [parsed.href]];
     return new Promise((resolve) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (opened: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolve(opened);
+      };
+      let child: ReturnType<typeof spawn>;
       try {
-        const child = spawn(command, args, { stdio: 'ignore', detached: true });
-        child.once('error', () => resolve(false));
+        child = spawn(command, args, { stdio: 'ignore', detached: true, env: this.env });
+      } catch {
+        finish(false);
+        return;
+      }
+      child.once('error', () => finish(false));
+      if (this.platform === 'win32') {
+        // explorer.exe answers 1 whether or not it opened the page: only its start can be known.
         child.once('spawn', () => {
           child.unref();
-          resolve(true);
+          finish(true);
         });
-      } catch {
-        resolve(false);
+        return;
       }
+      // xdg-open and open exit 0 once the browser has the page, non-zero when they could not hand it over.
+      child.once('exit', (code) => finish(code === 0));
+      // An opener that runs the browser in the foreground never exits on its own: by then it has started it.
+      timer = setTimeout(() => {
+        child.unref();
+        finish(true);
+      }, OPEN_EXTERNAL_WAIT_MS);
     });
   }
 

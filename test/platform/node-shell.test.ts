@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeShell, defaultUserDataDir, lockAddress } from '../../main/platform/node-shell.js';
+import { installOpener } from '../helpers/opener.js';
 
 async function tempUserData(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'orvi-shell-'));
@@ -62,4 +63,27 @@ test('per-user folders follow each OS', () => {
   assert.deepEqual([shell.getPath('userData'), shell.getPath('downloads'), shell.getPath('temp')], ['/u', '/d', '/t']);
   assert.match(shell.getVersion(), /^\d+\.\d+\.\d+/);
   assert.equal(shell.isPackaged, false);
+});
+
+test('openExternal answers true only when the system opener took the page', async (t) => {
+  const opener = installOpener();
+  t.after(() => opener.dispose());
+  const url = 'https://orvipc.com/shop/topup?from=client&x=a b';
+  const cases: Array<[string, NodeJS.ProcessEnv, boolean]> = [
+    ['the opener exits 0', opener.env(), true],
+    ['the opener fails', opener.env({ exitCode: 4 }), false],
+    ['the opener fails after a while', opener.env({ exitCode: 1, delayMs: 150 }), false],
+    ['no opener on PATH', { ...opener.env(), PATH: join(opener.binDir, 'nothing-here') }, false],
+  ];
+  for (const [name, env, expected] of cases) {
+    const shell = createNodeShell({ userDataDir: '/nonexistent', platform: 'linux', env, exit: () => {} });
+    assert.equal(await shell.openExternal(url), expected, name);
+  }
+  // The address reaches the opener as one argument, exactly as parsed; other schemes never reach it.
+  assert.deepEqual(opener.calls(), [[new URL(url).href], [new URL(url).href], [new URL(url).href]]);
+  const shell = createNodeShell({ userDataDir: '/nonexistent', platform: 'linux', env: opener.env(), exit: () => {} });
+  for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', '--help']) {
+    assert.equal(await shell.openExternal(refused), false, refused);
+  }
+  assert.equal(opener.calls().length, 3);
 });
