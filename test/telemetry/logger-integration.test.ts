@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
@@ -230,4 +230,58 @@ test('with the real random source an oversized record is quarantined, rejections
   assert.ok(!existsSync(join(run.folder, 'dropped-count')));
   assert.equal(run.logger.pending.length, 0);
   assert.equal(spoolLines(run.folder).length, 0);
+});
+
+test('a telemetry folder removed while the client runs is made anew, owner-only, and holds every pending record again', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 5; i++) run.logger.info(`before_${i}`, 'x');
+  await run.logger.flushLocal();
+  assert.equal(spoolLines(run.folder).length, run.logger.pending.length);
+
+  rmSync(run.folder, { recursive: true, force: true });
+  run.logger.info('after_removal', 'x');
+  await run.logger.flushLocal();
+  assert.equal(statSync(run.folder).mode & 0o777, 0o700);
+  assert.deepEqual(spoolLines(run.folder).map((r) => r.eventId), run.logger.pending.map((r) => r.eventId));
+  const history = readdirSync(run.folder).filter((n) => n.startsWith('history-'));
+  assert.equal(history.length, 1);
+  assert.ok(readFileSync(join(run.folder, history[0]!), 'utf8').includes('"after_removal"'));
+
+  // Gone again just before the acknowledged records leave the spool.
+  rmSync(run.folder, { recursive: true, force: true });
+  run.connect();
+  await run.logger.flush();
+  await run.logger.flushWithTimeout(1500);
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(statSync(run.folder).mode & 0o777, 0o700);
+  assert.deepEqual(spoolLines(run.folder), []);
+  assert.ok(!run.logger.pending.some((r) => r.event === 'local_persist_failed'));
+});
+
+test('records the service accepted leave memory even when the spool cannot be rewritten, and leave the spool once it can', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 3; i++) run.logger.info(`sent_${i}`, 'x');
+  await run.logger.flushLocal();
+  const sent = run.logger.pending.map((r) => r.eventId);
+  // The folder's place is taken by a file: no write into it can succeed.
+  rmSync(run.folder, { recursive: true, force: true });
+  writeFileSync(run.folder, 'not a folder');
+  run.connect();
+  await run.logger.flush();
+  for (let i = 0; i < 5 && run.logger.retryNotBefore > run.clock.now(); i++) await run.nextRetry();
+  const uploads = run.route.batches.flatMap((b) => b.entries.map((e) => e.eventId));
+  for (const id of sent) assert.equal(uploads.filter((u) => u === id).length, 1, `${id} sent once`);
+  assert.ok(!run.logger.pending.some((r) => sent.includes(r.eventId)));
+  assert.ok(sent.every((id) => run.logger.spoolRemovals.has(id)), 'their removal waits for the writer');
+  // The writer's failure is told on the console (its reports arrive asynchronously).
+  const told = () => run.stderr.some((l) => l.startsWith('[telemetry] local writer failed: '));
+  for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(told(), run.stderr.join(''));
+
+  rmSync(run.folder, { force: true });
+  await run.logger.flushWithTimeout(1500);
+  assert.equal(run.logger.spoolRemovals.size, 0);
+  const left = spoolLines(run.folder).map((r) => r.eventId);
+  assert.ok(!left.some((id) => sent.includes(id)), 'the acknowledged records left the spool');
+  assert.deepEqual(left, run.logger.pending.map((r) => r.eventId));
 });
