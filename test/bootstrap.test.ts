@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
+import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
 import { ScriptedShell } from './helpers/scripted-shell.js';
+import { LOCK_SOCKET_NAME } from '../main/platform/node-shell.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   const log: Array<{ call: string; args: unknown[] }> = [];
@@ -21,13 +23,28 @@ function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   return { log, telemetry };
 }
 
-test('a second instance quits before touching telemetry or the controller', async () => {
+test('a second instance says so on the console and quits before touching telemetry or the controller', async () => {
   const shell = new ScriptedShell();
   shell.lockAvailable = false;
   const { log, telemetry } = recordingTelemetry();
+  const lines: string[] = [];
   let loaded = false;
-  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true) });
+  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true), console: (l) => void lines.push(l) });
   assert.deepEqual(shell.calls, ['lock', 'quit', 'exit']);
+  assert.deepEqual(lines, [ALREADY_RUNNING_MESSAGE]);
+  assert.deepEqual(log, []);
+  assert.equal(loaded, false);
+});
+
+test('a lock with no usable place gives one clear console line and exit code 1, nothing else', async () => {
+  const shell = new ScriptedShell();
+  shell.lockError = new Error('The single-instance lock could not be taken: /x: ENOTDIR');
+  const { log, telemetry } = recordingTelemetry();
+  const lines: string[] = [];
+  let loaded = false;
+  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true), console: (l) => void lines.push(l) });
+  assert.deepEqual(shell.calls, ['lock', 'exit 1']);
+  assert.deepEqual(lines, ['[error] single_instance_lock_failed: The single-instance lock could not be taken: /x: ENOTDIR']);
   assert.deepEqual(log, []);
   assert.equal(loaded, false);
 });
@@ -89,7 +106,8 @@ test('a second real launch quits at once and the running client is told', { time
   const here = dirname(fileURLToPath(import.meta.url));
   const entry = join(here, '..', 'main', 'bootstrap.js');
   const userData = await mkdtemp(join(tmpdir(), 'orvi-lock-'));
-  const env = { ...process.env, ORVICLIENT_USER_DATA: userData, API_URL: 'http://127.0.0.1:9' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVICLIENT_USER_DATA: userData, API_URL: 'http://127.0.0.1:9' };
+  delete env.XDG_RUNTIME_DIR;
   const children: ChildProcess[] = [];
   t.after(async () => {
     for (const c of children) c.kill('SIGKILL');
@@ -110,13 +128,72 @@ test('a second real launch quits at once and the running client is told', { time
   second.stderr!.on('data', (c) => (secondOut += c));
   const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
   assert.equal(code, 0);
-  assert.equal(secondOut, '', 'the second launch writes no record');
+  assert.equal(secondOut, `${ALREADY_RUNNING_MESSAGE}\n`, 'the second launch says why it ends and writes no record');
   await waitFor(() => firstOut.includes('client_second_instance'), () => firstOut);
   assert.deepEqual(await readdir(userData), telemetryBefore);
+
+  // The lock lives in the user-data folder, which is the user's alone.
+  assert.equal((await stat(userData)).mode & 0o777, 0o700);
+  assert.ok((await stat(join(userData, LOCK_SOCKET_NAME))).isSocket());
 
   first.kill('SIGTERM');
   const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
   assert.equal(firstCode, 0);
+  assert.ok(!existsSync(join(userData, LOCK_SOCKET_NAME)), 'the lock socket went with the process');
+});
+
+test('real launches with a lock place that cannot be used: a clear line and exit 1, or the private fallback', { timeout: 20000 }, async (t) => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const entry = join(here, '..', 'main', 'bootstrap.js');
+  const base = await mkdtemp(join(tmpdir(), 'orvi-lockplace-'));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const blocker = join(base, 'a-file');
+  await writeFile(blocker, '');
+  const runtimeDir = join(base, 'run');
+  await mkdir(runtimeDir, { mode: 0o700 });
+  const shared = join(base, 'shared');
+  await mkdir(shared);
+  await chmod(shared, 0o1777);
+  const longUserData = join(base, 'u'.repeat(110));
+  const start = (userData: string, xdg: string | undefined) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ORVICLIENT_USER_DATA: userData, API_URL: 'http://127.0.0.1:9', TMPDIR: base };
+    if (xdg === undefined) delete env.XDG_RUNTIME_DIR;
+    else env.XDG_RUNTIME_DIR = xdg;
+    const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    t.after(() => void child.kill('SIGKILL'));
+    const out = { text: '' };
+    child.stdout!.on('data', (c) => (out.text += c));
+    child.stderr!.on('data', (c) => (out.text += c));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { child, out, exited };
+  };
+
+  const refused: Array<[string, string, string | undefined, RegExp]> = [
+    ['user data under a file, no runtime folder', join(blocker, 'OrviClient'), undefined, /a-file\/OrviClient: ENOTDIR/],
+    ['a path too long for a socket, no runtime folder', longUserData, undefined, /path too long for a local socket/],
+    ['a path too long, the runtime folder shared with other users', longUserData, shared, /writable by other users/],
+  ];
+  for (const [name, userData, xdg, reason] of refused) {
+    const run = start(userData, xdg);
+    assert.equal(await run.exited, 1, name);
+    const lines = run.out.text.split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, `${name}: ${run.out.text}`);
+    assert.match(lines[0]!, /^\[error\] single_instance_lock_failed: The single-instance lock could not be taken: /);
+    assert.match(lines[0]!, reason, name);
+    assert.ok(!existsSync(join(userData, 'telemetry')), `${name}: no spool was opened`);
+  }
+  // Nothing was ever put into the shared folder, and no socket path was cut short into another folder.
+  assert.deepEqual(await readdir(shared), []);
+  assert.deepEqual((await readdir(base)).sort(), ['a-file', 'run', 'shared', 'u'.repeat(110)].sort());
+
+  // The private runtime folder serves when the user-data folder's path is too long.
+  const run = start(longUserData, runtimeDir);
+  await waitFor(() => run.out.text.includes('client_window_unavailable'), () => run.out.text);
+  const [socket] = await readdir(runtimeDir);
+  assert.match(socket ?? '', /^orviclient-[0-9a-f]{16}\.sock$/);
+  run.child.kill('SIGTERM');
+  assert.equal(await run.exited, 0);
+  assert.deepEqual(await readdir(runtimeDir), []);
 });
 
 // Started from a folder that holds a hostile .env: in a development run that file is

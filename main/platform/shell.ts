@@ -28,10 +28,15 @@ export interface MessageBoxOptions {
 }
 
 export interface AppShell {
-  /** Takes the single-instance lock; false when another instance holds it (that instance is told). */
+  /**
+   * Takes the single-instance lock; false when another instance holds it (that instance is told).
+   * Fails, with a message that says why, when the lock has no usable place.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Asks the application to quit; before-quit handlers may hold it back. */
   quit(): void;
+  /** Ends the application at once with the exit code, without the before-quit handlers. */
+  exit(code: number): void;
   /** Resolves once the platform is ready. */
   whenReady(): Promise<void>;
   onSecondInstance(listener: () => void): void;
