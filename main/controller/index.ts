@@ -8,6 +8,7 @@ import { logger } from '../telemetry/logger.js';
 import { cleanupStaleBundledMoonlight } from '../streaming/moonlight-discovery.js';
 import { killMoonlight, shutdownMoonlightProcesses } from '../streaming/moonlight.js';
 import { ClientP2PSession } from '../streaming/p2p-session.js';
+import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { app } from '../platform/app.js';
 import { killLiveProcessGroups } from '../platform/platform.js';
 import { moonlightProcesses } from '../streaming/tracked-child-processes.js';
@@ -59,6 +60,8 @@ const lifecycle = installAppLifecycle({
     killMoonlight: () => killMoonlight(),
     closeP2P: () => p2p.close(),
     shutdownMoonlightProcesses: () => shutdownMoonlightProcesses(),
+    endDiagnosticSeatRuns: () => endFrameDiagnosticSeatRuns(),
+    removeStaleDiagnosticSeatCopies: () => removeStaleSeatCopies(),
   },
 });
 

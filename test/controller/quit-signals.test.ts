@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,7 @@ import { join } from 'node:path';
 import { installQuitSignals, SIGNAL_EXIT_CODES, type QuitSignal, type SignalSource } from '../../main/controller/quit-signals.js';
 import { LOCK_SOCKET_NAME } from '../../main/platform/node-shell.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { projectRoot, standInPath } from '../helpers/project.js';
+import { startBuiltClient } from '../helpers/built-client.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
 test('the first signal asks for the quit sequence; a repeated one ends every tree at once and exits', () => {
@@ -57,28 +56,14 @@ async function startClientWithStream(t: { after(fn: () => Promise<void> | void):
   fake.setScenario({
     runtime: { verbs: { stream: { stdout: ['streaming'], ignoreSigterm: true, survivesParent: true, grandchild: { ignoreSigterm: true, survivesClient: true } } } },
   });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ORVICLIENT_USER_DATA: userData,
-    API_URL: 'http://127.0.0.1:9',
-    MOONLIGHT_PATH: exe,
-    ORVI_FAKE_STATE: fake.stateDir,
-    TMPDIR: userData,
-  };
-  delete env.XDG_RUNTIME_DIR;
-  const entry = join(projectRoot(), 'dist', 'main', 'bootstrap.js');
-  const client = spawn(process.execPath, ['--import', standInPath('client-stream-preload.mjs'), entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  t.after(() => void client.kill('SIGKILL'));
-  let output = '';
-  client.stdout!.on('data', (c) => (output += c));
-  client.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    client.on('exit', (code, signal) => resolve({ code, signal })),
-  );
+  const client = startBuiltClient(t, {
+    env: { ORVICLIENT_USER_DATA: userData, MOONLIGHT_PATH: exe, ORVI_FAKE_STATE: fake.stateDir, TMPDIR: userData },
+    preload: ['client-stream-preload.mjs'],
+  });
   const runtime = () => fake.invocations('runtime')[0] as { pid: number } | undefined;
   const grandchild = () => fake.actions().find((a) => a.action === 'grandchild') as { pid: number } | undefined;
-  assert.ok(await waitFor(() => runtime() !== undefined && grandchild() !== undefined, 15_000), output);
-  return { fake, client, exited, userData, runtimePid: runtime()!.pid, grandchildPid: grandchild()!.pid, output: () => output };
+  assert.ok(await waitFor(() => runtime() !== undefined && grandchild() !== undefined, 15_000), client.output());
+  return { fake, client: client.child, exited: client.exited, userData, runtimePid: runtime()!.pid, grandchildPid: grandchild()!.pid, output: client.output };
 }
 
 for (const count of [1, 2, 3]) {
