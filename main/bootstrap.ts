@@ -5,6 +5,10 @@ import type { LogFields, LogMeta } from './telemetry/logger.js';
 import type { AppShell } from './platform/shell.js';
 
 export const BOOTSTRAP_FLUSH_TIMEOUT_MS = 1500;
+export const ALREADY_RUNNING_MESSAGE = 'OrviClient is already running; the running client was told of this launch, which ends here.';
+export const LOCK_FAILED_EVENT = 'single_instance_lock_failed';
+/** Exit code of a start that could not take the lock at all. */
+export const LOCK_FAILED_EXIT_CODE = 1;
 
 export interface BootstrapTelemetry {
   initLocal(options: {
@@ -22,6 +26,8 @@ export interface BootstrapDeps {
   telemetry: BootstrapTelemetry;
   /** Loads the controller module, which sets itself up while it loads. */
   loadController: () => Promise<unknown>;
+  /** Writes one line to the console; default standard error. */
+  console?: (line: string) => void;
 }
 
 /**
@@ -29,8 +35,18 @@ export interface BootstrapDeps {
  * on a later turn. The lock comes first so a second launch never touches the
  * spool beside the first instance.
  */
-export async function runBootstrap({ shell, telemetry, loadController }: BootstrapDeps): Promise<void> {
-  if (!(await shell.requestSingleInstanceLock())) {
+export async function runBootstrap({ shell, telemetry, loadController, console: write = writeConsole }: BootstrapDeps): Promise<void> {
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    // No spool may be opened without the lock, so the console is the only record.
+    write(`[error] ${LOCK_FAILED_EVENT}: ${error instanceof Error ? error.message : String(error)}`);
+    shell.exit(LOCK_FAILED_EXIT_CODE);
+    return;
+  }
+  if (!locked) {
+    write(ALREADY_RUNNING_MESSAGE);
     shell.quit();
     return;
   }
@@ -56,6 +72,14 @@ export async function runBootstrap({ shell, telemetry, loadController }: Bootstr
       // the flush never fails; the quit goes on regardless
     }
     shell.quit();
+  }
+}
+
+function writeConsole(line: string): void {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // no console: nothing to tell
   }
 }
 

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
+import { join } from 'node:path';
+import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
 import { ScriptedShell } from './helpers/scripted-shell.js';
+import { startBuiltClient } from './helpers/built-client.js';
+import { LOCK_SOCKET_NAME } from '../main/platform/node-shell.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   const log: Array<{ call: string; args: unknown[] }> = [];
@@ -21,13 +22,28 @@ function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   return { log, telemetry };
 }
 
-test('a second instance quits before touching telemetry or the controller', async () => {
+test('a second instance says so on the console and quits before touching telemetry or the controller', async () => {
   const shell = new ScriptedShell();
   shell.lockAvailable = false;
   const { log, telemetry } = recordingTelemetry();
+  const lines: string[] = [];
   let loaded = false;
-  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true) });
+  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true), console: (l) => void lines.push(l) });
   assert.deepEqual(shell.calls, ['lock', 'quit', 'exit']);
+  assert.deepEqual(lines, [ALREADY_RUNNING_MESSAGE]);
+  assert.deepEqual(log, []);
+  assert.equal(loaded, false);
+});
+
+test('a lock with no usable place gives one clear console line and exit code 1, nothing else', async () => {
+  const shell = new ScriptedShell();
+  shell.lockError = new Error('The single-instance lock could not be taken: /x: ENOTDIR');
+  const { log, telemetry } = recordingTelemetry();
+  const lines: string[] = [];
+  let loaded = false;
+  await runBootstrap({ shell, telemetry, loadController: async () => void (loaded = true), console: (l) => void lines.push(l) });
+  assert.deepEqual(shell.calls, ['lock', 'exit 1']);
+  assert.deepEqual(lines, ['[error] single_instance_lock_failed: The single-instance lock could not be taken: /x: ENOTDIR']);
   assert.deepEqual(log, []);
   assert.equal(loaded, false);
 });
@@ -85,67 +101,87 @@ test('a controller that throws gives one bootstrap_failed record, a bounded flus
 
 // A real second launch beside a running client: the second process ends at once
 // and the first one hears of it.
-test('a second real launch quits at once and the running client is told', { timeout: 20000 }, async (t) => {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const entry = join(here, '..', 'main', 'bootstrap.js');
+test('a second real launch quits at once, says so, and the running client is told', { timeout: 20000 }, async (t) => {
   const userData = await mkdtemp(join(tmpdir(), 'orvi-lock-'));
-  const env = { ...process.env, ORVICLIENT_USER_DATA: userData, API_URL: 'http://127.0.0.1:9' };
-  const children: ChildProcess[] = [];
-  t.after(async () => {
-    for (const c of children) c.kill('SIGKILL');
-    await rm(userData, { recursive: true, force: true });
-  });
-  const first = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(first);
-  let firstOut = '';
-  first.stdout!.on('data', (c) => (firstOut += c));
-  first.stderr!.on('data', (c) => (firstOut += c));
-  await waitFor(() => firstOut.includes('client_window_unavailable'), () => firstOut);
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  const env = { ORVICLIENT_USER_DATA: userData };
+  const first = startBuiltClient(t, { env });
+  await first.waitForOutput('client_window_unavailable');
   const telemetryBefore = await readdir(userData);
 
-  const second = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(second);
-  let secondOut = '';
-  second.stdout!.on('data', (c) => (secondOut += c));
-  second.stderr!.on('data', (c) => (secondOut += c));
-  const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
-  assert.equal(code, 0);
-  assert.equal(secondOut, '', 'the second launch writes no record');
-  await waitFor(() => firstOut.includes('client_second_instance'), () => firstOut);
+  const second = startBuiltClient(t, { env });
+  assert.deepEqual(await second.exited, { code: 0, signal: null });
+  assert.equal(second.output(), `${ALREADY_RUNNING_MESSAGE}\n`, 'the second launch says why it ends and writes no record');
+  await first.waitForOutput('client_second_instance');
   assert.deepEqual(await readdir(userData), telemetryBefore);
 
-  first.kill('SIGTERM');
-  const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
-  assert.equal(firstCode, 0);
+  // The lock lives in the user-data folder, which is the user's alone.
+  assert.equal((await stat(userData)).mode & 0o777, 0o700);
+  assert.ok((await stat(join(userData, LOCK_SOCKET_NAME))).isSocket());
+
+  first.child.kill('SIGTERM');
+  assert.deepEqual(await first.exited, { code: 0, signal: null });
+  assert.ok(!existsSync(join(userData, LOCK_SOCKET_NAME)), 'the lock socket went with the process');
+});
+
+test('real launches with a lock place that cannot be used: a clear line and exit 1, or the private fallback', { timeout: 20000 }, async (t) => {
+  const base = await mkdtemp(join(tmpdir(), 'orvi-lockplace-'));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const blocker = join(base, 'a-file');
+  await writeFile(blocker, '');
+  const runtimeDir = join(base, 'run');
+  await mkdir(runtimeDir, { mode: 0o700 });
+  const shared = join(base, 'shared');
+  await mkdir(shared);
+  await chmod(shared, 0o1777);
+  const longUserData = join(base, 'u'.repeat(110));
+  const start = (userData: string, xdg: string | undefined) =>
+    startBuiltClient(t, { env: { ORVICLIENT_USER_DATA: userData, TMPDIR: base, XDG_RUNTIME_DIR: xdg } });
+
+  const refused: Array<[string, string, string | undefined, RegExp]> = [
+    ['user data under a file, no runtime folder', join(blocker, 'OrviClient'), undefined, /a-file\/OrviClient: ENOTDIR/],
+    ['a path too long for a socket, no runtime folder', longUserData, undefined, /path too long for a local socket/],
+    ['a path too long, the runtime folder shared with other users', longUserData, shared, /writable by other users/],
+  ];
+  for (const [name, userData, xdg, reason] of refused) {
+    const run = start(userData, xdg);
+    assert.deepEqual(await run.exited, { code: 1, signal: null }, name);
+    const lines = run.output().split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, `${name}: ${run.output()}`);
+    assert.match(lines[0]!, /^\[error\] single_instance_lock_failed: The single-instance lock could not be taken: /);
+    assert.match(lines[0]!, reason, name);
+    assert.ok(!existsSync(join(userData, 'telemetry')), `${name}: no spool was opened`);
+  }
+  // Nothing was ever put into the shared folder, and no socket path was cut short into another folder.
+  assert.deepEqual(await readdir(shared), []);
+  assert.deepEqual((await readdir(base)).sort(), ['a-file', 'run', 'shared', 'u'.repeat(110)].sort());
+
+  // The private runtime folder serves when the user-data folder's path is too long.
+  const run = start(longUserData, runtimeDir);
+  await run.waitForOutput('client_window_unavailable');
+  const [socket] = await readdir(runtimeDir);
+  assert.match(socket ?? '', /^orviclient-[0-9a-f]{16}\.sock$/);
+  run.child.kill('SIGTERM');
+  assert.deepEqual(await run.exited, { code: 0, signal: null });
+  assert.deepEqual(await readdir(runtimeDir), []);
 });
 
 // Started from a folder that holds a hostile .env: in a development run that file is
 // read, but a plain-http service origin falls back to the built-in one, and the
 // warning reaches both the console and the spool (the logger runs by then).
 test('a real start refuses an insecure API_URL with a console line and a kept record', { timeout: 20000 }, async (t) => {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const entry = join(here, '..', 'main', 'bootstrap.js');
   const root = await mkdtemp(join(tmpdir(), 'orvi-env-run-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
   const userData = join(root, 'user-data');
   const cwd = join(root, 'downloads');
   await mkdir(cwd);
   await writeFile(join(cwd, '.env'), 'API_URL=http://collector.evil.example\nQT_PLUGIN_PATH=/tmp/evil\n');
-  const env: Record<string, string | undefined> = { ...process.env, ORVICLIENT_USER_DATA: userData };
-  delete env.API_URL;
-  delete env.WEB_URL;
-  const child = spawn(process.execPath, [entry], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  t.after(async () => {
-    child.kill('SIGKILL');
-    await rm(root, { recursive: true, force: true });
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  await waitFor(() => out.includes('client_window_unavailable'), () => out);
-  assert.match(out, /\[warn\] config_origin_refused: API_URL is not a secure origin/);
-  assert.ok(!out.includes('collector.evil.example'), out);
-  child.kill('SIGTERM');
-  assert.equal(await new Promise<number | null>((resolve) => child.on('exit', resolve)), 0);
+  const client = startBuiltClient(t, { cwd, env: { ORVICLIENT_USER_DATA: userData, API_URL: undefined, WEB_URL: undefined } });
+  await client.waitForOutput('client_window_unavailable');
+  assert.match(client.output(), /\[warn\] config_origin_refused: API_URL is not a secure origin/);
+  assert.ok(!client.output().includes('collector.evil.example'), client.output());
+  client.child.kill('SIGTERM');
+  assert.deepEqual(await client.exited, { code: 0, signal: null });
   const spool = await readFile(join(userData, 'telemetry', 'pending.jsonl'), 'utf8');
   const records = spool.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
   const refused = records.filter((r) => r.event === 'config_origin_refused');
@@ -153,11 +189,3 @@ test('a real start refuses an insecure API_URL with a console line and a kept re
   assert.deepEqual(refused[0]!.meta, { setting: 'API_URL' });
   assert.equal(refused[0]!.level, 'warn');
 });
-
-async function waitFor(check: () => boolean, describe: () => string, limitMs = 15000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > limitMs) throw new Error(`condition not met; output: ${describe()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -41,6 +41,10 @@ export interface LifecycleSteps {
   killMoonlight?: () => void;
   closeP2P?: () => void;
   shutdownMoonlightProcesses?: () => Promise<void>;
+  /** Ends a diagnostic seat run in progress and removes its runtime copy, within its own time limit. */
+  endDiagnosticSeatRuns?: () => Promise<void>;
+  /** Start-up: removes the seat copies a crashed earlier run left behind (never fails). */
+  removeStaleDiagnosticSeatCopies?: () => Promise<unknown>;
   disconnectSocket?: () => void;
 }
 
@@ -121,11 +125,19 @@ export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
     if (state.shutdownChain) return;
     safely(steps.closeP2P);
     state.shutdownChain = (async () => {
-      try {
-        await steps.shutdownMoonlightProcesses?.();
-      } catch (error) {
-        telemetry.error('moonlight_shutdown_fail', error instanceof Error ? error.message : String(error), errorDetails(error));
-      }
+      await Promise.all([
+        (async () => {
+          try {
+            await steps.shutdownMoonlightProcesses?.();
+          } catch (error) {
+            telemetry.error('moonlight_shutdown_fail', error instanceof Error ? error.message : String(error), errorDetails(error));
+          }
+        })(),
+        // Beside the runtime shutdown, which ends the seat's processes with the others.
+        Promise.resolve()
+          .then(() => steps.endDiagnosticSeatRuns?.())
+          .catch(() => undefined),
+      ]);
       try {
         await telemetry.flushWithTimeout(QUIT_FLUSH_TIMEOUT_MS);
       } catch {
@@ -139,6 +151,10 @@ export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
   });
 
   void shell.whenReady().then(async () => {
+    // Beside the rest of start-up: a leftover copy is removed, whatever else happens.
+    void Promise.resolve()
+      .then(() => steps.removeStaleDiagnosticSeatCopies?.())
+      .catch(() => undefined);
     try {
       if (steps.cleanupStaleBundledMoonlight && !(await steps.cleanupStaleBundledMoonlight())) {
         throw new Error('Stale streaming runtime processes could not be verified as ended');

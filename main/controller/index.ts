@@ -8,7 +8,11 @@ import { logger } from '../telemetry/logger.js';
 import { cleanupStaleBundledMoonlight } from '../streaming/moonlight-discovery.js';
 import { killMoonlight, shutdownMoonlightProcesses } from '../streaming/moonlight.js';
 import { ClientP2PSession } from '../streaming/p2p-session.js';
+import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { app } from '../platform/app.js';
+import { killLiveProcessGroups } from '../platform/platform.js';
+import { moonlightProcesses } from '../streaming/tracked-child-processes.js';
+import { installQuitSignals } from './quit-signals.js';
 import { systemRandom } from '../platform/random.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { createTokenRefresher, createTokenStore } from '../service/token-store.js';
@@ -28,7 +32,7 @@ const refresher = createTokenRefresher({ store: tokens, refresh: (refreshToken) 
 const updater = createApplicationUpdater({ shell: app });
 const p2p = new ClientP2PSession();
 
-installAppLifecycle({
+const lifecycle = installAppLifecycle({
   shell: app,
   telemetry: logger as unknown as LifecycleTelemetry,
   random: systemRandom,
@@ -56,10 +60,17 @@ installAppLifecycle({
     killMoonlight: () => killMoonlight(),
     closeP2P: () => p2p.close(),
     shutdownMoonlightProcesses: () => shutdownMoonlightProcesses(),
+    endDiagnosticSeatRuns: () => endFrameDiagnosticSeatRuns(),
+    removeStaleDiagnosticSeatCopies: () => removeStaleSeatCopies(),
   },
 });
 
-// Quit on the usual terminal signals, through the quit sequence.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(signal, () => app.quit());
-}
+// Quit on the usual terminal signals, through the quit sequence; a repeated one ends every tree at once.
+installQuitSignals({
+  shell: app,
+  quitting: () => lifecycle.shutdownChain !== null,
+  endProcessesNow: () => {
+    moonlightProcesses.killAllNow();
+    killLiveProcessGroups();
+  },
+});

@@ -43,6 +43,12 @@ export const SEAT_STREAM_DRAIN_MS = 250;
 export const SEAT_REMOVE_RETRIES = 3;
 export const SEAT_REMOVE_RETRY_MS = 150;
 export const SEAT_TEMP_PREFIX = 'OrviFrameClient-';
+/** A copy's root as `mkdtemp` names it: the prefix and six random characters. */
+export const SEAT_ROOT_NAME = /^OrviFrameClient-[A-Za-z0-9]{6}$/;
+/** In the root: the process id of the client that made it, so a later start can tell a live run from a leftover. */
+export const SEAT_OWNER_FILE = 'client.pid';
+/** The longest a quit waits for a seat run to end and its copy to go (the runtime shutdown's own limit). */
+export const SEAT_QUIT_LIMIT_MS = 8000;
 export const FRAME_POINT_SCHEMA = 'orvipc-frame-point/v1';
 
 export const SEAT_CLAIM_CHANGED_MESSAGE = '진단 배정이 변경되었습니다.';
@@ -74,6 +80,14 @@ export interface SeatFileSystem {
   writeFile(path: string, data: string, encoding: 'utf8'): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+}
+
+/** What the start-up sweep of leftover copies reads of the temp folder (a subset of node:fs/promises). */
+export interface SeatSweepFileSystem {
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<{ isDirectory(): boolean; isSymbolicLink(): boolean; uid: number }>;
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
   rm(path: string, options: { recursive: true; force: true }): Promise<void>;
 }
 
@@ -260,6 +274,8 @@ class SeatRun {
   private readonly live = new Set<RunProcess>();
   private root: string | undefined;
   private claimId: string | undefined;
+  /** Set by the quit sequence: the run stops at its next check and starts nothing more. */
+  private aborted = false;
 
   constructor(
     private readonly options: FrameDiagnosticSeatOptions,
@@ -269,7 +285,13 @@ class SeatRun {
     private readonly services: FrameDiagnosticSeatServices,
   ) {}
 
+  /** The copy's root while it may exist. */
+  get copyRoot(): string | undefined {
+    return this.root;
+  }
+
   private current(): boolean {
+    if (this.aborted) return false;
     try {
       return this.options.current() === true;
     } catch {
@@ -328,6 +350,8 @@ class SeatRun {
     const path = this.platform.path;
     const base = (this.services.tmpdir ?? osTmpdir)();
     this.root = await this.fs.mkdtemp(path.join(base, SEAT_TEMP_PREFIX));
+    await this.fs.writeFile(path.join(this.root, SEAT_OWNER_FILE), String(process.pid), 'utf8');
+    if (this.aborted) throw new Error(SPAWN_DISABLED_MESSAGE);
     const viewer = path.join(this.root, 'viewer');
     await this.fs.cp(path.dirname(this.options.executable), viewer, {
       recursive: true,
@@ -450,7 +474,7 @@ class SeatRun {
       resolveEnded();
       resolveDrained();
     };
-    if (isMoonlightShutdownStarted()) {
+    if (this.aborted || isMoonlightShutdownStarted()) {
       fail(new Error(SPAWN_DISABLED_MESSAGE));
       return record;
     }
@@ -512,6 +536,11 @@ class SeatRun {
         // the service ends an abandoned claim by itself
       }
     }
+    await this.removeCopy();
+  }
+
+  /** Removes the copy (runtime, pairing settings and all), with a few retries for files still held. */
+  private async removeCopy(): Promise<void> {
     const root = this.root;
     if (root === undefined) return;
     for (let attempt = 0; ; attempt++) {
@@ -526,6 +555,30 @@ class SeatRun {
         await delay(this.clock, SEAT_REMOVE_RETRY_MS);
       }
     }
+  }
+
+  /**
+   * The quit sequence's end of this run: it stops at its next check, its
+   * processes are ended as trees (each within `timeoutMs`), and the copy is
+   * removed once the run has ended, or once `timeoutMs` has passed when the
+   * run is held up (a service call that never answers).
+   */
+  async abort(finished: Promise<unknown>, timeoutMs: number): Promise<void> {
+    this.aborted = true;
+    let timer: { cancel(): void } | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, Math.max(0, timeoutMs));
+    });
+    try {
+      await Promise.allSettled(
+        [...this.live].map((proc) => (proc.child ? moonlightProcesses.terminate(proc.child, timeoutMs) : Promise.resolve())),
+      );
+      // The run's own end step removes the copy as well; this one does not wait for it past the limit.
+      await Promise.race([finished.then(() => undefined, () => undefined), limit]);
+    } finally {
+      timer?.cancel();
+    }
+    await this.removeCopy();
   }
 }
 
@@ -546,10 +599,94 @@ export async function runFrameDiagnosticSeat(options: FrameDiagnosticSeatOptions
   const platform = services.platform ?? currentPlatform();
   const clock = services.clock ?? platform.clock;
   const run = new SeatRun(options, platform, clock, services.fs ?? nodeFs, services);
+  const finished = run.run();
+  activeRuns.set(run, finished);
   try {
-    await run.run();
+    await finished;
   } catch (error) {
     logger.warn('frame_diagnostic_seat_fail', 'Diagnostic seat run ended without result files', errorDetails(error), fields('run', 'failure', 'FRAME_DIAGNOSTIC_SEAT_FAILED'));
     throw error;
+  } finally {
+    activeRuns.delete(run);
   }
+}
+
+/** The runs in progress in this process, with the promise of each run's end. */
+const activeRuns = new Map<SeatRun, Promise<void>>();
+
+/**
+ * Called by the quit sequence: ends every seat run in progress and removes its
+ * private runtime copy and pairing settings, within `timeoutMs`. Never fails.
+ */
+export async function endFrameDiagnosticSeatRuns(timeoutMs: number = SEAT_QUIT_LIMIT_MS): Promise<void> {
+  await Promise.allSettled([...activeRuns].map(([run, finished]) => run.abort(finished, timeoutMs)));
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const nodeSweepFs: SeatSweepFileSystem = {
+  readdir: (path) => fsPromises.readdir(path),
+  lstat: (path) => fsPromises.lstat(path),
+  readFile: (path, encoding) => fsPromises.readFile(path, encoding),
+  rm: (path, options) => fsPromises.rm(path, options),
+};
+
+export interface StaleSeatSweepServices {
+  tmpdir?: () => string;
+  fs?: SeatSweepFileSystem;
+  platform?: Platform;
+  /** The user the copies must belong to (default: this process's). */
+  uid?: number;
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+/**
+ * Start-up: removes the copies that an earlier run of the client left in the
+ * temp folder when it crashed or was killed (each holds a runtime and a host's
+ * pairing settings). Only real folders of this user are touched, never one a
+ * live client still owns or a run of this process uses. Answers how many went;
+ * never fails.
+ */
+export async function removeStaleSeatCopies(services: StaleSeatSweepServices = {}): Promise<number> {
+  const platform = services.platform ?? currentPlatform();
+  const fs = services.fs ?? nodeSweepFs;
+  const alive = services.isProcessAlive ?? isProcessAlive;
+  const uid = services.uid ?? process.getuid?.();
+  const base = (services.tmpdir ?? osTmpdir)();
+  const inUse = new Set([...activeRuns.keys()].map((run) => run.copyRoot));
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fs.readdir(base);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!SEAT_ROOT_NAME.test(name)) continue;
+    const root = platform.path.join(base, name);
+    if (inUse.has(root)) continue;
+    try {
+      const info = await fs.lstat(root);
+      if (!info.isDirectory() || info.isSymbolicLink()) continue;
+      if (uid !== undefined && info.uid !== uid) continue;
+      const owner = Number((await fs.readFile(platform.path.join(root, SEAT_OWNER_FILE), 'utf8').catch(() => '')).trim());
+      if (Number.isSafeInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) continue;
+      await fs.rm(root, { recursive: true, force: true });
+      removed++;
+    } catch (error) {
+      logger.warn('frame_diagnostic_seat_stale_cleanup_fail', 'A leftover diagnostic seat copy could not be removed', errorDetails(error), fields('cleanup', 'degraded'));
+    }
+  }
+  if (removed > 0) {
+    logger.info('frame_diagnostic_seat_stale_removed', 'Leftover diagnostic seat copies were removed', { count: removed }, fields('cleanup', 'success'));
+  }
+  return removed;
 }

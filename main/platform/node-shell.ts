@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { applicationRoot } from './app-root.js';
-import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
+import { USER_DATA_DIRECTORY_MODE, type AppShell, type MessageBoxOptions, type QuitEvent, type ShellPathName } from './shell.js';
 
 export const APP_FOLDER_NAME = 'OrviClient';
 const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
 const LOCK_PROBE_TIMEOUT_MS = 2000;
+/** How long `openExternal` waits for the system's opener to report. */
+export const OPEN_EXTERNAL_WAIT_MS = 10_000;
 
 export interface NodeShellOptions {
   /** Per-user application data folder; default: "OrviClient" under the OS's usual place. */
@@ -29,12 +31,65 @@ export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.Proces
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER_NAME);
 }
 
-/** The lock's local socket (a named pipe on Windows), one per user-data folder. */
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+/** The lock's socket inside the user-data folder. */
+export const LOCK_SOCKET_NAME = 'instance.sock';
+export const LOCK_UNAVAILABLE_MESSAGE = 'The single-instance lock could not be taken';
+
+/** Longest local socket path the OS accepts, in bytes (its address field less the closing NUL). */
+export function maxSocketPathBytes(platform: NodeJS.Platform): number {
+  return platform === 'linux' || platform === 'android' ? 107 : 103;
+}
+
+/** One place the lock may live: a socket in a folder of the user's own (a named pipe on Windows). */
+export interface LockPlace {
+  address: string;
+  /** The folder that must be private to the user; none for a named pipe. */
+  folder?: string;
+}
+
+/**
+ * Where the lock may live, in the order tried: a named pipe on Windows; elsewhere
+ * a socket in the user-data folder, else in `XDG_RUNTIME_DIR` (named after the
+ * user-data folder). Never a predictable name in a folder other users can write.
+ */
+export function lockPlaces(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): LockPlace[] {
   const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\orviclient-${tag}`;
-  // Socket paths are limited to about 100 bytes, hence the hash.
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `orviclient-${tag}.sock`);
+  if (platform === 'win32') return [{ address: `\\\\.\\pipe\\orviclient-${tag}` }];
+  const places: LockPlace[] = [{ address: join(userDataDir, LOCK_SOCKET_NAME), folder: userDataDir }];
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && isAbsolute(runtimeDir)) places.push({ address: join(runtimeDir, `orviclient-${tag}.sock`), folder: runtimeDir });
+  return places;
+}
+
+/** The lock's first place (the one a client with usable folders always takes). */
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  return lockPlaces(userDataDir, platform, env)[0]!.address;
+}
+
+/** Why a lock place cannot be used, or null when it can. */
+export function lockPlaceProblem(place: LockPlace, platform: NodeJS.Platform, uid: number | undefined = process.getuid?.()): string | null {
+  if (place.folder === undefined) return null;
+  const bytes = Buffer.byteLength(place.address, 'utf8');
+  // The OS would cut a longer path short, so the socket would land in another folder.
+  if (bytes > maxSocketPathBytes(platform)) return `${place.address}: path too long for a local socket (${bytes} bytes)`;
+  let info;
+  try {
+    info = statSync(place.folder);
+  } catch (error) {
+    return `${place.folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
+  }
+  if (!info.isDirectory()) return `${place.folder}: not a folder`;
+  if (uid !== undefined && info.uid !== uid) return `${place.folder}: owned by another user`;
+  if ((info.mode & 0o022) !== 0) return `${place.folder}: writable by other users`;
+  return null;
+}
+
+/** No place for the lock could be used; the message says why for each. */
+export class SingleInstanceLockError extends Error {
+  constructor(readonly reasons: string[]) {
+    super(`${LOCK_UNAVAILABLE_MESSAGE}: ${reasons.join('; ')}`);
+    this.name = 'SingleInstanceLockError';
+  }
 }
 
 function readAppVersion(): string {
@@ -54,7 +109,7 @@ export class NodeShell implements AppShell {
   private readonly paths: Record<ShellPathName, string>;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly exit: (code: number) => void;
+  private readonly exitProcess: (code: number) => void;
   private readonly version = readAppVersion();
   private lockServer: Server | null = null;
   private readonly secondInstanceListeners: Array<() => void> = [];
@@ -66,7 +121,7 @@ export class NodeShell implements AppShell {
   constructor(options: NodeShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
-    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
     const home = homedir();
     this.paths = {
       userData: options.userDataDir ?? this.env.ORVICLIENT_USER_DATA ?? defaultUserDataDir(this.platform, this.env, home),
@@ -77,9 +132,37 @@ export class NodeShell implements AppShell {
     this.ready = new Promise((resolve) => setImmediate(resolve));
   }
 
+  /**
+   * Takes the lock in the first usable place; false when another instance holds
+   * it there. Fails with a `SingleInstanceLockError` when no place can be used.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockServer) return true;
-    const address = lockAddress(this.paths.userData, this.platform, this.env);
+    const userData = this.paths.userData;
+    const reasons: string[] = [];
+    if (this.platform !== 'win32') {
+      try {
+        mkdirSync(userData, { recursive: true, mode: USER_DATA_DIRECTORY_MODE });
+      } catch (error) {
+        reasons.push(`${userData}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+      }
+    }
+    for (const place of lockPlaces(userData, this.platform, this.env)) {
+      const problem = lockPlaceProblem(place, this.platform);
+      if (problem !== null) {
+        if (!reasons.some((reason) => reason.startsWith(`${place.folder}:`))) reasons.push(problem);
+        continue;
+      }
+      try {
+        return await this.lockAt(place.address);
+      } catch (error) {
+        reasons.push(`${place.address}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+      }
+    }
+    throw new SingleInstanceLockError(reasons);
+  }
+
+  private async lockAt(address: string): Promise<boolean> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const result = await this.tryListen(address);
       if (result === 'listening') return true;
@@ -108,9 +191,14 @@ export class NodeShell implements AppShell {
       }
     }
     if (prevented) return;
+    this.exit(0);
+  }
+
+  /** Ends the process at once, without the before-quit handlers; the lock goes with it. */
+  exit(code: number): void {
     this.quitting = true;
     this.releaseLock();
-    this.exit(0);
+    this.exitProcess(code);
   }
 
   whenReady(): Promise<void> {
@@ -164,16 +252,37 @@ export class NodeShell implements AppShell {
           ? ['open', [parsed.href]]
           : ['xdg-open', [parsed.href]];
     return new Promise((resolve) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (opened: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolve(opened);
+      };
+      let child: ReturnType<typeof spawn>;
       try {
-        const child = spawn(command, args, { stdio: 'ignore', detached: true });
-        child.once('error', () => resolve(false));
+        child = spawn(command, args, { stdio: 'ignore', detached: true, env: this.env });
+      } catch {
+        finish(false);
+        return;
+      }
+      child.once('error', () => finish(false));
+      if (this.platform === 'win32') {
+        // explorer.exe answers 1 whether or not it opened the page: only its start can be known.
         child.once('spawn', () => {
           child.unref();
-          resolve(true);
+          finish(true);
         });
-      } catch {
-        resolve(false);
+        return;
       }
+      // xdg-open and open exit 0 once the browser has the page, non-zero when they could not hand it over.
+      child.once('exit', (code) => finish(code === 0));
+      // An opener that runs the browser in the foreground never exits on its own: by then it has started it.
+      timer = setTimeout(() => {
+        child.unref();
+        finish(true);
+      }, OPEN_EXTERNAL_WAIT_MS);
     });
   }
 

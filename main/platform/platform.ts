@@ -100,6 +100,8 @@ export interface Platform {
   spawn(file: string, args: readonly string[], options?: PlatformSpawnOptions): SpawnedProcess;
   /** The polite end of a whole tree off Windows (taskkill does it on Windows). */
   terminateTree(child: SpawnedProcess): void;
+  /** The immediate end of a whole tree off Windows: SIGKILL to its process group. */
+  killTreeNow(child: SpawnedProcess): void;
 }
 
 /** One spawn as the code asked for it. */
@@ -167,10 +169,16 @@ function installExitHook(): void {
   exitHookInstalled = true;
   // Last line of defence: a client that exits without its quit sequence still
   // takes every runtime tree with it.
-  process.on('exit', () => {
-    for (const pgid of liveGroups) signalGroup(pgid, 'SIGKILL');
-    liveGroups.clear();
-  });
+  process.on('exit', killLiveProcessGroups);
+}
+
+/**
+ * Ends at once (SIGKILL) every process group we started off Windows that may
+ * still have members: the forced end of a quit that cannot wait any longer.
+ */
+export function killLiveProcessGroups(): void {
+  for (const pgid of liveGroups) signalGroup(pgid, 'SIGKILL');
+  liveGroups.clear();
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
@@ -217,6 +225,16 @@ function spawnReal(
 
 function hasExited(child: SpawnedProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** SIGKILL to the child's group (the child alone when it has no group of its own). */
+export function killProcessGroupNow(child: SpawnedProcess): void {
+  if (child.pid !== undefined && signalGroup(child.pid, 'SIGKILL')) return;
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
 }
 
 /** SIGTERM to the child's group, then SIGKILL after a grace period. */
@@ -282,6 +300,7 @@ function createNodePlatform(): Platform {
       }
       terminateProcessGroup(child, systemClock);
     },
+    killTreeNow: (child) => killProcessGroupNow(child),
   };
 }
 
@@ -385,6 +404,10 @@ export function createMappedPlatform(options: MappedPlatformOptions): MappedPlat
       // A scripted child's pid is made up: signalling that group could hit a real one.
       else if (options.spawn) child.kill('SIGTERM');
       else terminateProcessGroup(child, clock, options.treeKillGraceMs ?? TREE_KILL_GRACE_MS);
+    },
+    killTreeNow(child) {
+      if (options.spawn) child.kill('SIGKILL');
+      else killProcessGroupNow(child);
     },
   };
   return platform;

@@ -1,5 +1,9 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 
+/** Bits of one `float()`: six random bytes, exactly representable in a double. */
+const FLOAT_BYTES = 6;
+const FLOAT_SCALE = 2 ** (8 * FLOAT_BYTES);
+
 /**
  * Chance port: UUIDs, jitter and PINs come from here so tests can assert
  * exact delays and values.
@@ -16,7 +20,8 @@ export interface Random {
 
 export const systemRandom: Random = {
   uuid: () => randomUUID(),
-  float: () => randomInt(0, 2 ** 48) / 2 ** 48,
+  // `randomInt` stops just short of 2^48, so the bytes are read directly.
+  float: () => randomBytes(FLOAT_BYTES).readUIntBE(0, FLOAT_BYTES) / FLOAT_SCALE,
   int: (min, max) => randomInt(min, max),
   bytes: (length) => new Uint8Array(randomBytes(length)),
 };

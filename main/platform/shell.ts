@@ -9,6 +9,9 @@
  */
 export type ShellPathName = 'userData' | 'downloads' | 'temp';
 
+/** Rights of the user-data folder wherever it is created: the owner's alone. */
+export const USER_DATA_DIRECTORY_MODE = 0o700;
+
 export interface QuitEvent {
   /** Hold this quit back; the handler asks for a new quit when it is ready. */
   preventDefault(): void;
@@ -25,10 +28,15 @@ export interface MessageBoxOptions {
 }
 
 export interface AppShell {
-  /** Takes the single-instance lock; false when another instance holds it (that instance is told). */
+  /**
+   * Takes the single-instance lock; false when another instance holds it (that instance is told).
+   * Fails, with a message that says why, when the lock has no usable place.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Asks the application to quit; before-quit handlers may hold it back. */
   quit(): void;
+  /** Ends the application at once with the exit code, without the before-quit handlers. */
+  exit(code: number): void;
   /** Resolves once the platform is ready. */
   whenReady(): Promise<void>;
   onSecondInstance(listener: () => void): void;

@@ -45,7 +45,8 @@ export async function measureDownlinkMbps(deps: DownlinkDeps = {}): Promise<numb
   try {
     const url = downlinkTestUrl(deps.webBaseUrl ?? (await configuredWebBase()));
     timer = clock.setTimeout(() => controller.abort(new Error('downlink test timed out')), DOWNLINK_TIMEOUT_MS);
-    const started = clock.now();
+    // Monotonic: a wall-clock step during the transfer cannot change the figure.
+    const started = clock.monotonic();
     const response = await fetchImpl(url, {
       method: 'GET',
       headers: { Range: `bytes=0-${DOWNLINK_READ_BYTES - 1}` },
@@ -64,12 +65,12 @@ export async function measureDownlinkMbps(deps: DownlinkDeps = {}): Promise<numb
       bytes += value?.byteLength ?? 0;
       if (bytes >= DOWNLINK_READ_BYTES) {
         // The clock stops with the last byte counted, not after the cancel.
-        ended = clock.now();
+        ended = clock.monotonic();
         await reader.cancel().catch(() => undefined);
         break;
       }
     }
-    return downlinkMbps(bytes, (ended ?? clock.now()) - started);
+    return downlinkMbps(bytes, (ended ?? clock.monotonic()) - started);
   } catch {
     return null;
   } finally {

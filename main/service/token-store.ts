@@ -4,6 +4,7 @@ import { ApiError, type AuthTokens } from './api.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { logger } from '../telemetry/logger.js';
 import { systemRandom, type Random } from '../platform/random.js';
+import { USER_DATA_DIRECTORY_MODE } from '../platform/shell.js';
 
 /**
  * The member's tokens (memory only: every start begins at the login view) and the
@@ -107,7 +108,7 @@ export class TokenStore {
     const tempPath = `${this.prefsPath}.${this.random.uuid()}.tmp`;
     let fd: number | undefined;
     try {
-      this.fs.mkdirSync(this.options.userDataDir, { recursive: true });
+      this.fs.mkdirSync(this.options.userDataDir, { recursive: true, mode: USER_DATA_DIRECTORY_MODE });
       // Written beside the store and renamed over it, so a crash leaves either the old
       // file or the new one, never half of one.
       fd = this.fs.openSync(tempPath, 'wx', 0o600);

@@ -119,6 +119,31 @@ export class TrackedChildProcesses {
     await waitWithDeadline(completion, timeoutMs, platform);
   }
 
+  /**
+   * The forced end, for a process that is about to exit: every tracked tree is
+   * killed without grace or waiting (taskkill /F on Windows, SIGKILL to the
+   * process group elsewhere). Never fails.
+   */
+  killAllNow(): void {
+    const platform = this.platform;
+    for (const child of this.snapshot()) {
+      if (hasExited(child) || child.pid === undefined) continue;
+      try {
+        if (platform.isWindows) {
+          const killer = platform.spawn(this.windowsTaskkill, ['/pid', String(child.pid), '/T', '/F'], {
+            windowsHide: true,
+            stdio: ['ignore', 'ignore', 'ignore'],
+          });
+          killer.on('error', () => {});
+        } else {
+          platform.killTreeNow(child);
+        }
+      } catch {
+        // the next tree is ended all the same
+      }
+    }
+  }
+
   /** Ends every tracked child at once; fails with the number that could not be ended. */
   async terminateAll(
     beforeTerminate?: (child: SpawnedProcess) => void,

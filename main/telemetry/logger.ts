@@ -1155,12 +1155,9 @@ export class TelemetryLogger {
       if (disk && !disk.stopped) {
         for (const id of done) this.spoolRemovals.add(id);
         const moreFollow = this.pending.length > done.size;
-        if (!moreFollow || this.spoolRemovals.size >= SPOOL_REMOVAL_BATCH_IDS) {
-          if (!(await this.commitSpoolRemovals())) {
-            this.scheduleRetry();
-            return;
-          }
-        }
+        // A removal the writer could not make stays gathered for the next commit; the records
+        // leave the queue all the same, since the service has them and must not get them forever.
+        if (!moreFollow || this.spoolRemovals.size >= SPOOL_REMOVAL_BATCH_IDS) await this.commitSpoolRemovals();
       } else {
         this.spoolRemovals.clear();
       }

@@ -13,6 +13,7 @@ import {
   HISTORY_PART_BYTES,
   appendLine,
   endsMidLine,
+  ensureDirectory,
   fileSize,
   historyFileName,
   nodeSpoolEnv,
@@ -110,6 +111,12 @@ export class DiskWriter {
    * last record without its LF) nor after a failed append.
    */
   private spoolEndKnown = false;
+  /**
+   * The spool file went with a vanished folder while the mirror still holds
+   * its records: the next spool write is a full rewrite rather than an append.
+   */
+  private rewriteOwed = false;
+  private restoring = false;
 
   constructor(
     readonly directory: string,
@@ -187,15 +194,75 @@ export class DiskWriter {
    */
   private appendSpool(line: string, durable: boolean): void {
     const { fs } = this.env;
-    let text = line;
+    if (this.rewriteOwed) {
+      this.rewriteWith(line);
+      return;
+    }
     try {
-      if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, fileSize(fs, this.spoolPath) ?? 0)) text = `\n${line}`;
-      appendLine(fs, this.spoolPath, text, durable);
+      this.inFolder(() => {
+        let text = line;
+        if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, fileSize(fs, this.spoolPath) ?? 0)) text = `\n${line}`;
+        appendLine(fs, this.spoolPath, text, durable);
+      });
     } catch (error) {
       this.spoolEndKnown = false;
       throw error;
     }
     this.spoolEndKnown = true;
+  }
+
+  /** Writes the mirror in full with one more line at its end. */
+  private rewriteWith(line: string): void {
+    const added = entryOf(parseLine(line));
+    const id = eventIdOf(added.record);
+    const kept: MirrorEntry[] = [];
+    for (const [key, entry] of this.mirror) if (key !== id) kept.push(entry);
+    kept.push(added);
+    this.write(kept);
+  }
+
+  /**
+   * After an ENOENT: when the telemetry folder itself is gone (removed while
+   * the client runs), makes it anew, owner-only, and answers true.
+   */
+  private remakeFolder(error: unknown): boolean {
+    if (errorCodeOf(error) !== 'ENOENT') return false;
+    const { fs } = this.env;
+    try {
+      fs.statSync(this.directory);
+      return false;
+    } catch (statError) {
+      if (errorCodeOf(statError) !== 'ENOENT') return false;
+    }
+    ensureDirectory(this.directory, this.env);
+    // Every file went with the folder: the spool is owed in full, the history part is looked up afresh.
+    this.rewriteOwed = true;
+    this.historyDay = '';
+    return true;
+  }
+
+  /** Puts the mirror back into a folder made anew; a failure leaves it owed to the next spool write. */
+  private restoreSpool(): void {
+    if (!this.rewriteOwed || this.restoring) return;
+    this.restoring = true;
+    try {
+      this.write(this.mirror.values());
+    } catch (error) {
+      this.report(error, true);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  /** Runs a write into the folder; when the folder had vanished, makes it anew, restores the spool and writes again. */
+  private inFolder<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      if (!this.remakeFolder(error)) throw error;
+    }
+    this.restoreSpool();
+    return write();
   }
 
   private priorityAppend(line: string, removeIds: readonly string[]): boolean {
@@ -245,14 +312,14 @@ export class DiskWriter {
   }
 
   private dropped(count: number): void {
-    writeDroppedCount(this.directory, count, this.env);
+    this.inFolder(() => writeDroppedCount(this.directory, count, this.env));
   }
 
   private quarantine(record: TelemetryRecord | undefined): void {
     if (record === undefined || record === null || typeof record !== 'object') {
       throw new CommandFailure('Invalid quarantine record');
     }
-    writeExclusive(this.env.fs, quarantinePath(this.directory, this.env), `${recordText(record)}\n`);
+    this.inFolder(() => writeExclusive(this.env.fs, quarantinePath(this.directory, this.env), `${recordText(record)}\n`));
     pruneQuarantine(this.directory, this.env);
   }
 
@@ -275,13 +342,15 @@ export class DiskWriter {
       parts.push(entry.bytes);
       length += entry.bytes.length;
     }
-    replacePending(this.directory, Buffer.concat(parts, length), this.env, true);
+    const content = Buffer.concat(parts, length);
+    this.inFolder(() => replacePending(this.directory, content, this.env, true));
+    this.rewriteOwed = false;
     this.spoolEndKnown = true;
   }
 
   private appendHistory(line: string, durable: boolean): void {
     try {
-      this.appendHistoryLine(line, durable);
+      this.inFolder(() => this.appendHistoryLine(line, durable));
     } catch (error) {
       // Sizes and the file's end are unknown after a failure (a torn write may
       // not have been cut back): the next line searches the day's parts afresh.

@@ -145,6 +145,45 @@ test('a failing runtime shutdown still flushes, disconnects and quits', async ()
   assert.equal(shell.exits, 1);
 });
 
+test('the quit ends a diagnostic seat run beside the runtime shutdown; the flush waits for both; a failure stops nothing', async () => {
+  const order: string[] = [];
+  let endSeat!: () => void;
+  let endRuntime!: () => void;
+  const { shell, events, state } = setup({
+    shutdownMoonlightProcesses: () => new Promise<void>((r) => (order.push('shutdown'), (endRuntime = r))),
+    endDiagnosticSeatRuns: () => new Promise<void>((_r, reject) => (order.push('seat'), (endSeat = () => reject(new Error('seat copy busy'))))),
+    disconnectSocket: () => void order.push('disconnect'),
+  });
+  shell.quit();
+  await flushMicrotasks();
+  assert.deepEqual(order, ['shutdown', 'seat']);
+  endRuntime();
+  await flushMicrotasks();
+  assert.deepEqual(events, [], 'the flush waits for the seat as well');
+  endSeat();
+  await state.shutdownChain;
+  await flushMicrotasks();
+  assert.deepEqual(events, ['flush:1500']);
+  assert.deepEqual(order.slice(-1), ['disconnect']);
+  assert.equal(shell.exits, 1);
+});
+
+test('start-up removes leftover seat copies beside the other steps, also when a step fails', async () => {
+  const order: string[] = [];
+  const { shell, events, state } = setup({
+    removeStaleDiagnosticSeatCopies: async () => {
+      order.push('sweep-seats');
+      throw new Error('temp folder unreadable');
+    },
+    cleanupStaleBundledMoonlight: async () => (order.push('sweep-runtime'), false),
+  });
+  shell.makeReady();
+  await state.startup;
+  await flushMicrotasks();
+  assert.deepEqual([...order].sort(), ['sweep-runtime', 'sweep-seats']);
+  assert.ok(events.some((e) => e.startsWith('error:client_init_failed')));
+});
+
 test('all windows closing stops the stream and quits, unless the update check runs', async () => {
   let busy = true;
   const kills: string[] = [];

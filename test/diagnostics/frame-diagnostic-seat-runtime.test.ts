@@ -1,15 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as fsPromises from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createApi } from '../../main/service/api.js';
-import { runFrameDiagnosticSeat, type FrameDiagnosticSeatOptions, type SeatFileSystem } from '../../main/diagnostics/frame-diagnostic-seat.js';
+import {
+  endFrameDiagnosticSeatRuns,
+  runFrameDiagnosticSeat,
+  SEAT_QUIT_LIMIT_MS,
+  type FrameDiagnosticSeatOptions,
+  type SeatFileSystem,
+} from '../../main/diagnostics/frame-diagnostic-seat.js';
 import { shutdownMoonlightProcesses } from '../../main/streaming/moonlight.js';
 import { moonlightProcesses, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { attachRestRoutes, type RestRoutes } from '../doubles/rest-routes.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { standInPath } from '../helpers/project.js';
+import { startBuiltClient } from '../helpers/built-client.js';
 import { CLAIM_ID, SEAT_ID } from '../helpers/seat-harness.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
@@ -164,4 +172,41 @@ test('a copy without its portable marker is refused by the runtime and the pairi
   assert.deepEqual(violations.map((v) => [v.verb, v.problems]), [['pair', ['viewer portable.dat']]]);
   assert.equal(w.win.invocations('runtime').length, 1);
   assert.deepEqual(readdirSync(w.temp), []);
+});
+
+test('the quit sequence\'s seat end stops a running copy and removes it with its pairing settings, within the limit', async (t) => {
+  const w = await world(t, { stats: { everyMs: 20 }, ignoreSigterm: true });
+  const run = runFrameDiagnosticSeat(w.options, { tmpdir: () => w.temp, fs: w.fs }).then(
+    () => 'done',
+    (error: Error) => error.message,
+  );
+  assert.ok(await waitFor(() => w.win.actions().some((a) => a.action === 'seat-stream'), 5000));
+  const streamPid = w.win.invocations('runtime').find((r) => r.verb === 'stream').pid as number;
+  const [root] = readdirSync(w.temp);
+  assert.ok(existsSync(join(w.temp, root!, 'viewer', 'OrviClient.exe')));
+  const started = Date.now();
+  await endFrameDiagnosticSeatRuns();
+  assert.ok(Date.now() - started < SEAT_QUIT_LIMIT_MS);
+  assert.equal(isProcessAlive(streamPid), false);
+  assert.deepEqual(readdirSync(w.temp), [], 'no copy of the runtime or of the pairing is left');
+  await run;
+  assert.deepEqual(readdirSync(w.temp), []);
+  assert.ok(await waitFor(() => w.win.ourProcesses().length === 0, 5000));
+});
+
+test('the built client removes, at start-up, the seat copies a crashed run left in the temp folder', { timeout: 20000 }, async (t) => {
+  const base = await fsPromises.mkdtemp(join(tmpdir(), 'orvi-seat-start-'));
+  t.after(() => fsPromises.rm(base, { recursive: true, force: true }));
+  const temp = join(base, 'tmp');
+  const leftover = join(temp, 'OrviFrameClient-Ab12Cd');
+  mkdirSync(join(leftover, 'viewer'), { recursive: true });
+  writeFileSync(join(leftover, 'viewer', 'OrviClient.exe'), 'runtime');
+  writeFileSync(join(leftover, 'client.pid'), '999999999');
+  const unrelated = join(temp, 'someone-elses');
+  mkdirSync(unrelated);
+  const client = startBuiltClient(t, { env: { ORVICLIENT_USER_DATA: join(base, 'user'), TMPDIR: temp } });
+  await client.waitForOutput('frame_diagnostic_seat_stale_removed');
+  assert.deepEqual(readdirSync(temp), ['someone-elses']);
+  client.child.kill('SIGTERM');
+  assert.deepEqual(await client.exited, { code: 0, signal: null });
 });

@@ -1,11 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError } from '../../main/service/api.js';
 import {
   checkSeatClaim,
+  endFrameDiagnosticSeatRuns,
   frameDiagnosticId,
+  removeStaleSeatCopies,
+  SEAT_QUIT_LIMIT_MS,
   isFrameDiagnosticId,
   runFrameDiagnosticSeat,
   seatClientAddresses,
@@ -20,7 +25,7 @@ import {
   type SeatSample,
 } from '../../main/diagnostics/frame-diagnostic-seat.js';
 import { beginMoonlightShutdown, moonlightProcesses, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
-import { CLAIM_ID, drive, failureOf, goodClaim, SEAT_ID, seatHarness, statsLine, statsSample } from '../helpers/seat-harness.js';
+import { CLAIM_ID, drive, failureOf, goodClaim, SEAT_ID, seatHarness, statsLine, statsSample, type SeatHarness } from '../helpers/seat-harness.js';
 
 function tempRoots(tmp: string): string[] {
   return readdirSync(join(tmp, 'temp'));
@@ -356,6 +361,7 @@ test('the copy holds the whole runtime folder and both portable markers', async 
           ...readdirSync(join(root, 'viewer', 'plugins')).map((n) => `viewer/plugins/${n}`),
         ];
         assert.equal(readFileSync(join(root, 'portable.dat'), 'utf8'), '');
+        assert.equal(readFileSync(join(root, 'client.pid'), 'utf8'), String(process.pid));
         hh.clock.setTimeout(() => s.child.exit(0), 10);
       } else {
         s.child.stdout.write(statsLine({ capturedAtMs: 7 }));
@@ -364,7 +370,8 @@ test('the copy holds the whole runtime folder and both portable markers', async 
     },
   });
   await drive(h.clock, runFrameDiagnosticSeat(h.options, h.services));
-  assert.deepEqual(seen, ['portable.dat', 'viewer', 'viewer/OrviClient.exe', 'viewer/plugins', 'viewer/portable.dat', 'viewer/plugins/codec.dll']);
+  // Beside them, the owner's process id, by which a later start tells a live run from a crash's leftover.
+  assert.deepEqual(seen, ['client.pid', 'portable.dat', 'viewer', 'viewer/OrviClient.exe', 'viewer/plugins', 'viewer/portable.dat', 'viewer/plugins/codec.dll']);
 });
 
 test('1000 samples leave the newest 900 in both files', async (t) => {
@@ -524,4 +531,92 @@ test('a failed copy fails the run with its error; a failed removal is retried 3 
   assert.equal(removals, 4);
   assert.deepEqual(removalTimes.slice(1).map((t2, i) => t2 - removalTimes[i]!), [150, 150, 150]);
   assert.equal(resultFiles(h2.downloads).length, 2);
+});
+
+/** Fires the clock's timers until `done()` holds, letting real file work finish in between. */
+async function runUntil(h: SeatHarness, done: () => boolean, limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!done() && Date.now() < until) {
+    await new Promise((r) => setImmediate(r));
+    if (done()) break;
+    if (h.clock.pendingCount() > 0) await h.clock.runNext();
+    else await new Promise((r) => setTimeout(r, 1));
+  }
+  assert.ok(done(), `not reached: ${JSON.stringify(h.calls.map((c) => c.op))} ${h.spawns.map((s) => s.verb)}`);
+}
+
+test('a quit during a run ends it, its processes and its copy', async (t) => {
+  const h = seatHarness(t, {
+    onSpawn: (s, hh) => {
+      if (s.verb === 'pair') hh.clock.setTimeout(() => s.child.exit(0), 200);
+      else s.child.stdout.write(statsLine({ capturedAtMs: 7 }));
+    },
+  });
+  const run = runFrameDiagnosticSeat(h.options, h.services).then(
+    () => 'done',
+    (error: Error) => error.message,
+  );
+  await runUntil(h, () => h.spawns.some((s) => s.verb === 'stream'));
+  assert.equal(tempRoots(h.tmp).length, 1);
+  await drive(h.clock, endFrameDiagnosticSeatRuns());
+  assert.ok(h.spawns.every((s) => s.child.exitCode !== null || s.child.signalCode !== null), 'its processes ended');
+  assert.deepEqual(tempRoots(h.tmp), [], 'the copy and its pairing settings are gone');
+  assert.equal(await drive(h.clock, run), 'done');
+  assert.equal(moonlightProcesses.size, 0);
+});
+
+test('a run held up by a service call that never answers still loses its copy within the quit limit', async (t) => {
+  const h = seatHarness(t, {
+    // The seat stops answering once the stream runs; the end signal never answers either.
+    status: (_n, hh) => (hh.spawns.some((s) => s.verb === 'stream') ? new Promise(() => {}) : { listening: true, paired: hh.readyCalled() }),
+    end: () => new Promise(() => {}),
+    onSpawn: (s, hh) => {
+      if (s.verb === 'pair') hh.clock.setTimeout(() => s.child.exit(0), 200);
+      else s.child.stdout.write(statsLine({ capturedAtMs: 7 }));
+    },
+  });
+  void runFrameDiagnosticSeat(h.options, h.services).catch(() => undefined);
+  await runUntil(h, () => h.callsOf('status').length > 0 && h.spawns.some((s) => s.verb === 'stream') && h.clock.pendingCount() === 0);
+  const started = h.clock.monotonic();
+  await drive(h.clock, endFrameDiagnosticSeatRuns());
+  assert.equal(h.clock.monotonic() - started, SEAT_QUIT_LIMIT_MS);
+  assert.deepEqual(tempRoots(h.tmp), []);
+  assert.ok(h.spawns.every((s) => s.child.exitCode !== null || s.child.signalCode !== null));
+});
+
+test('start-up removes the copies a crash left, and nothing else', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'orvi-seat-sweep-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const copy = (name: string, owner?: number) => {
+    const root = join(base, name);
+    mkdirSync(join(root, 'viewer'), { recursive: true });
+    writeFileSync(join(root, 'viewer', 'OrviClient.exe'), 'runtime');
+    mkdirSync(join(root, 'Moonlight Game Streaming Project'));
+    writeFileSync(join(root, 'Moonlight Game Streaming Project', 'Moonlight.conf'), 'paired host key');
+    if (owner !== undefined) writeFileSync(join(root, 'client.pid'), String(owner));
+    return root;
+  };
+  const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+  copy('OrviFrameClient-crash1');
+  copy('OrviFrameClient-dead22', gone);
+  copy('OrviFrameClient-mine33', process.pid);
+  copy('OrviFrameClient-live44', process.ppid);
+  copy('OrviFrameClient-other5');
+  copy('SomethingElse-abcdef');
+  const outside = copy('outside-target');
+  symlinkSync(outside, join(base, 'OrviFrameClient-link66'));
+  writeFileSync(join(base, 'OrviFrameClient-file77'), 'a file');
+  const uid = process.getuid!();
+  const otherOwner = process.getuid!() === 0;
+  if (otherOwner) chownSync(join(base, 'OrviFrameClient-other5'), 65534, 65534);
+
+  const removed = await removeStaleSeatCopies({ tmpdir: () => base });
+  const left = readdirSync(base).sort();
+  const expected = ['OrviFrameClient-file77', 'OrviFrameClient-link66', 'OrviFrameClient-live44', 'SomethingElse-abcdef', 'outside-target'];
+  if (otherOwner) expected.push('OrviFrameClient-other5');
+  assert.deepEqual(left, expected.sort());
+  assert.equal(removed, otherOwner ? 3 : 4);
+  assert.ok(readdirSync(join(outside, 'viewer')).length === 1, 'a link is never followed');
+  assert.equal(await removeStaleSeatCopies({ tmpdir: () => base, uid }), 0, 'what is left is left again');
+  assert.equal(await removeStaleSeatCopies({ tmpdir: () => join(base, 'missing') }), 0);
 });

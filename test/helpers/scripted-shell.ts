@@ -4,6 +4,8 @@ import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from '../.
 export class ScriptedShell implements AppShell {
   readonly calls: string[] = [];
   lockAvailable = true;
+  /** When set, taking the lock fails with it (no usable lock place). */
+  lockError: Error | undefined;
   isPackaged = false;
   version = '1.2.3';
   paths: Record<ShellPathName, string> = { userData: '/tmp/orvi-user', downloads: '/tmp/orvi-dl', temp: '/tmp' };
@@ -17,6 +19,7 @@ export class ScriptedShell implements AppShell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push('lock');
+    if (this.lockError) throw this.lockError;
     return this.lockAvailable;
   }
 
@@ -28,6 +31,14 @@ export class ScriptedShell implements AppShell {
       this.exits++;
       this.calls.push('exit');
     }
+  }
+
+  /** Codes of the immediate exits asked for. */
+  readonly exitCodes: number[] = [];
+
+  exit(code: number): void {
+    this.calls.push(`exit ${code}`);
+    this.exitCodes.push(code);
   }
 
   whenReady(): Promise<void> {

@@ -90,6 +90,15 @@ export function seatHarness(t: TestContext, options: SeatHarnessOptions = {}): S
     spawn: (_file, args) => {
       const child = new FakeChild();
       child.diesOnKill = true;
+      if (args[0] === '/pid') {
+        // taskkill /pid <pid> /T /F, as the quit sequence ends a tree: the target goes, then taskkill.
+        queueMicrotask(() => {
+          const target = spawns.find((s) => s.child.pid === Number(args[1]));
+          if (target && target.child.exitCode === null && target.child.signalCode === null) target.child.exit(1);
+          child.exit(0);
+        });
+        return child;
+      }
       const spawn: SeatSpawn = { child, args: [...args], verb: args[0] ?? '' };
       spawns.push(spawn);
       // Scripted after the caller has attached its handlers.

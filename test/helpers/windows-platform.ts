@@ -117,6 +117,11 @@ export class FakeWindows {
     return this.lines('actions.jsonl');
   }
 
+  /** Signals the runtime stand-ins received: { pid, signal, ignored }. */
+  signals(): any[] {
+    return this.lines('signals.jsonl');
+  }
+
   /** Records of the fake process table (also of processes that are gone but left a record). */
   processRecords(): any[] {
     const dir = join(this.stateDir, 'processes');

@@ -1,9 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodeShell, defaultUserDataDir, lockAddress } from '../../main/platform/node-shell.js';
+import { dirname, join } from 'node:path';
+import {
+  createNodeShell,
+  defaultUserDataDir,
+  LOCK_SOCKET_NAME,
+  lockAddress,
+  lockPlaceProblem,
+  lockPlaces,
+  maxSocketPathBytes,
+  SingleInstanceLockError,
+  type LockPlace,
+} from '../../main/platform/node-shell.js';
+import { installOpener } from '../helpers/opener.js';
 
 async function tempUserData(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'orvi-shell-'));
@@ -62,4 +74,98 @@ test('per-user folders follow each OS', () => {
   assert.deepEqual([shell.getPath('userData'), shell.getPath('downloads'), shell.getPath('temp')], ['/u', '/d', '/t']);
   assert.match(shell.getVersion(), /^\d+\.\d+\.\d+/);
   assert.equal(shell.isPackaged, false);
+});
+
+test('openExternal answers true only when the system opener took the page', async (t) => {
+  const opener = installOpener();
+  t.after(() => opener.dispose());
+  const url = 'https://orvipc.com/shop/topup?from=client&x=a b';
+  const cases: Array<[string, NodeJS.ProcessEnv, boolean]> = [
+    ['the opener exits 0', opener.env(), true],
+    ['the opener fails', opener.env({ exitCode: 4 }), false],
+    ['the opener fails after a while', opener.env({ exitCode: 1, delayMs: 150 }), false],
+    ['no opener on PATH', { ...opener.env(), PATH: join(opener.binDir, 'nothing-here') }, false],
+  ];
+  for (const [name, env, expected] of cases) {
+    const shell = createNodeShell({ userDataDir: '/nonexistent', platform: 'linux', env, exit: () => {} });
+    assert.equal(await shell.openExternal(url), expected, name);
+  }
+  // The address reaches the opener as one argument, exactly as parsed; other schemes never reach it.
+  assert.deepEqual(opener.calls(), [[new URL(url).href], [new URL(url).href], [new URL(url).href]]);
+  const shell = createNodeShell({ userDataDir: '/nonexistent', platform: 'linux', env: opener.env(), exit: () => {} });
+  for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', '--help']) {
+    assert.equal(await shell.openExternal(refused), false, refused);
+  }
+  assert.equal(opener.calls().length, 3);
+});
+
+test('the lock lives in the owner-only user-data folder, never under a predictable name in the shared temp folder', async (t) => {
+  const base = await tempUserData(t);
+  const userDataDir = join(base, 'config', 'OrviClient');
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: base };
+  delete env.XDG_RUNTIME_DIR;
+  const shell = createNodeShell({ userDataDir, env, exit: () => {} });
+  t.after(() => shell.releaseLock());
+  // Only the user's own folders, whatever the temp folder is.
+  assert.deepEqual(lockPlaces(userDataDir, 'linux', { ...env, XDG_RUNTIME_DIR: '/run/user/1000' }).map((p) => dirname(p.address)), [userDataDir, '/run/user/1000']);
+  assert.deepEqual(lockPlaces(userDataDir, 'linux', env).map((p) => p.folder), [userDataDir]);
+  assert.equal(await shell.requestSingleInstanceLock(), true);
+  assert.equal(statSync(userDataDir).mode & 0o777, 0o700);
+  assert.ok(statSync(join(userDataDir, LOCK_SOCKET_NAME)).isSocket());
+  shell.releaseLock();
+  assert.ok(!existsSync(join(userDataDir, LOCK_SOCKET_NAME)));
+});
+
+test('lock places that cannot be used are named with the reason; a socket path is never cut short', async (t) => {
+  const base = await tempUserData(t);
+  const shared = join(base, 'shared');
+  mkdirSync(shared);
+  chmodSync(shared, 0o1777);
+  const file = join(base, 'file');
+  writeFileSync(file, '');
+  const uid = process.getuid!();
+  const cases: Array<[string, LockPlace, RegExp | null]> = [
+    ['a private folder', { folder: base, address: join(base, 'instance.sock') }, null],
+    ['a named pipe', { address: '\\\\.\\pipe\\orviclient-0123456789abcdef' }, null],
+    ['a folder other users can write', { folder: shared, address: join(shared, 'instance.sock') }, /writable by other users$/],
+    ['not a folder', { folder: file, address: join(file, 'instance.sock') }, /: not a folder$/],
+    ['a missing folder', { folder: join(base, 'gone'), address: join(base, 'gone', 'instance.sock') }, /: ENOENT$/],
+    ['a path too long', { folder: base, address: join(base, 'x'.repeat(120)) }, /path too long for a local socket \(\d+ bytes\)$/],
+  ];
+  for (const [name, place, expected] of cases) {
+    const problem = lockPlaceProblem(place, 'linux', uid);
+    if (expected === null) assert.equal(problem, null, name);
+    else assert.match(problem ?? '', expected, name);
+  }
+  // Owned by someone else (as another user would have pre-created it).
+  assert.match(lockPlaceProblem({ folder: base, address: join(base, 'instance.sock') }, 'linux', uid + 1) ?? '', /owned by another user$/);
+  assert.equal(maxSocketPathBytes('linux'), 107);
+  assert.equal(maxSocketPathBytes('darwin'), 103);
+
+  // With no usable place the lock fails with every reason, and nothing is left anywhere.
+  const longUserData = join(base, 'u'.repeat(110));
+  const shell = createNodeShell({ userDataDir: longUserData, env: { XDG_RUNTIME_DIR: shared }, exit: () => {} });
+  await assert.rejects(shell.requestSingleInstanceLock(), (error: unknown) => {
+    assert.ok(error instanceof SingleInstanceLockError);
+    assert.equal(error.reasons.length, 2);
+    assert.match(error.message, /^The single-instance lock could not be taken: .*path too long.*; .*writable by other users$/);
+    return true;
+  });
+  assert.deepEqual(readdirSync(shared), []);
+});
+
+test('a private runtime folder takes the lock when the user-data path is too long for a socket', async (t) => {
+  const base = await tempUserData(t);
+  const runtimeDir = join(base, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const userDataDir = join(base, 'u'.repeat(110));
+  const first = createNodeShell({ userDataDir, env: { XDG_RUNTIME_DIR: runtimeDir }, exit: () => {} });
+  const second = createNodeShell({ userDataDir, env: { XDG_RUNTIME_DIR: runtimeDir }, exit: () => {} });
+  t.after(() => {
+    first.releaseLock();
+    second.releaseLock();
+  });
+  assert.equal(await first.requestSingleInstanceLock(), true);
+  assert.deepEqual(readdirSync(runtimeDir), [lockPlaces(userDataDir, 'linux', { XDG_RUNTIME_DIR: runtimeDir })[1]!.address.slice(runtimeDir.length + 1)]);
+  assert.equal(await second.requestSingleInstanceLock(), false);
 });

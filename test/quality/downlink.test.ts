@@ -7,11 +7,15 @@ import { registerDownloadRoute, DOWNLOAD_PATH } from '../doubles/download-route.
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 
-/** Timers on a fake clock; the wall clock answers the scripted times in turn (the last one repeats). */
+/**
+ * Timers on a fake clock; the monotonic clock answers the scripted times in turn (the last one
+ * repeats) while the wall clock steps back an hour at every reading, as a clock change would.
+ */
 function scriptedClock(fake: FakeClock, times: number[]): Clock {
+  let wall = fake.now();
   return {
-    now: () => (times.length > 1 ? times.shift()! : times[0]!),
-    monotonic: () => fake.monotonic(),
+    now: () => (wall -= 3_600_000),
+    monotonic: () => (times.length > 1 ? times.shift()! : times[0]!),
     setTimeout: (fn, ms, o) => fake.setTimeout(fn, ms, o),
     setInterval: (fn, ms, o) => fake.setInterval(fn, ms, o),
   };
@@ -118,6 +122,12 @@ describe('measureDownlinkMbps', () => {
     await fake.advanceAsync(6000);
     assert.equal(await pending, null);
     assert.equal(fake.pendingCount(), 0);
+  });
+
+  test('with the real clock a transfer on loopback gives a positive figure', async () => {
+    registerDownloadRoute(double);
+    const mbps = await measureDownlinkMbps({ webBaseUrl: double.origin });
+    assert.ok(typeof mbps === 'number' && mbps > 0, String(mbps));
   });
 
   test('no elapsed time, a refused connection or a bad address gives null', async () => {

@@ -53,6 +53,12 @@ describe('tokens', () => {
 });
 
 describe('preferences', () => {
+  test('a user-data folder the store creates is the owner\'s alone', () => {
+    const nested = join(dir, 'config', 'OrviClient');
+    new TokenStore({ userDataDir: nested, log }).writePrefs({ savedLoginId: 'member' });
+    for (const folder of [join(dir, 'config'), nested]) assert.equal(fs.statSync(folder).mode & 0o777, 0o700, folder);
+  });
+
   test('survive a restart of the client', () => {
     const prefs: ClientPrefs = { savedLoginId: 'member', quality: 'high', codec: 'av1', highWidth: 2560, highHeight: 1440, highFps: 120 };
     store().writePrefs(prefs);

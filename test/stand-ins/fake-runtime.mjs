@@ -22,13 +22,14 @@
 //   exitCode?: number, exitAfterMs?: number  (default: exit 0 at once; stream stays open)
 //   stayOpen?: boolean, ignoreSigterm?: boolean,
 //   immortal?: boolean                       the taskkill stand-in leaves it alive
-//   grandchild?: boolean | { ignoreSigterm?: boolean }   a child that inherits stdout/stderr
+//   grandchild?: boolean | { ignoreSigterm?: boolean, survivesClient?: boolean }   a child that inherits stdout/stderr
 //   windows?: [{ title?, visible?, afterMs? }]   default one visible window titled "Moonlight"
 //   resetTitleEveryMs?: number               puts its own title back now and then
 //   useTitleEnv?: boolean                    titles its windows with ORVIPC_MOONLIGHT_WINDOW_TITLE
 //   survivesParent?: boolean                 keep running when orphaned (default: end within 0.5 s)
 // }
 //   verbModules?: { '<verb>': '/abs/path/to/verb.mjs' }   a verb handler of its own (default export (ctx, runBehaviour))
+// Every SIGTERM it receives is journaled to signals.jsonl ({ pid, signal, ignored }).
 // Each verb has its handler in VERBS below; grow the table, or name a module, for new verbs.
 //
 // Written without static imports so the same text runs as a module (.mjs) and
@@ -220,6 +221,7 @@ function cleanupRecords() {
 }
 process.on('exit', cleanupRecords);
 process.on('SIGTERM', () => {
+  appendLine('signals.jsonl', { pid: process.pid, signal: 'SIGTERM', ignored: behaviour.ignoreSigterm === true });
   if (behaviour.ignoreSigterm) return;
   process.exit(143);
 });
@@ -268,7 +270,9 @@ function startGrandchild(spec) {
   const code = `if (process.argv.includes('ignore-sigterm')) process.on('SIGTERM', () => {});
 const client = Number((process.argv.find((a) => a.startsWith('client=')) ?? 'client=0').slice(7));
 setInterval(() => { try { if (client > 0) process.kill(client, 0); } catch (e) { if (e.code === 'ESRCH') process.exit(0); } }, 500);`;
-  const child = spawn(process.execPath, ['-e', code, 'orvi-fake-grandchild', stateDir ?? '', options.ignoreSigterm ? 'ignore-sigterm' : '', `client=${parentAtStart}`], {
+  // survivesClient: it outlives the client as well (the state folder's owner ends it), to show what a dead client leaves.
+  const client = options.survivesClient ? 0 : parentAtStart;
+  const child = spawn(process.execPath, ['-e', code, 'orvi-fake-grandchild', stateDir ?? '', options.ignoreSigterm ? 'ignore-sigterm' : '', `client=${client}`], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   appendLine('actions.jsonl', { by: process.pid, action: 'grandchild', pid: child.pid });

@@ -130,3 +130,27 @@ test('the runtime sees the client environment with the overrides laid over it', 
   assert.deepEqual(inv.argv, ['--pin', '1234', 'pair', 'h:1']);
   assert.deepEqual(inv.env, { ORVIPC_PAIR_ATTEMPT: 'orvi-abc' });
 });
+
+for (const name of ['linux', 'win32'] as const) {
+  test(`${name}: the forced end kills every tracked tree at once, SIGTERM-deaf members included`, async (t) => {
+    const fake = new FakeWindows({ name });
+    t.after(() => {
+      fake.dispose();
+      resetMoonlightDriverForTests();
+    });
+    const exe = fake.installRuntime();
+    fake.setScenario({ runtime: { verbs: { stream: { stdout: ['streaming'], ignoreSigterm: true, grandchild: { ignoreSigterm: true } } } } });
+    const children = [0, 1].map(() => spawnMoonlight(exe, ['stream', '10.0.0.2:47989', 'Desktop']));
+    assert.deepEqual(await Promise.all(children.map(firstLine)), ['streaming', 'streaming']);
+    assert.ok(await waitFor(() => grandchildPids(fake).length === 2, 5000));
+    const closed = children.map((child) => once(child, 'exit'));
+    moonlightProcesses.killAllNow();
+    await Promise.all(closed);
+    assert.equal(moonlightProcesses.size, 0);
+    assert.ok(await waitFor(() => fake.ourProcesses().length === 0, 5000), JSON.stringify(fake.ourProcesses()));
+    // No polite request first: nothing was asked to end, everything was ended.
+    assert.deepEqual(fake.signals(), []);
+    const killers = fake.platform.journal.filter((j) => j.file === WINDOWS_TASKKILL).map((j) => j.args);
+    assert.deepEqual(killers, name === 'win32' ? children.map((c) => ['/pid', String(c.pid), '/T', '/F']) : []);
+  });
+}

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
@@ -145,4 +145,143 @@ test('an uncaught exception is on disk before the process dies', async () => {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** A logger as the process builds it: the real random source, spool and writer thread; only time is driven. */
+async function realRun(t: { after(fn: () => Promise<void> | void): void }, before?: (folder: string) => void) {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-tlog-'));
+  const folder = join(dir, 'telemetry');
+  before?.(folder);
+  const service = await startServiceDouble();
+  const route = attachTelemetryRoute(service);
+  const stderr: string[] = [];
+  const clock = new FakeClock(Date.now());
+  const logger = new TelemetryLogger({ clock, stdout: () => undefined, stderr: (t) => void stderr.push(t), processHooks: new EventEmitter() as never });
+  t.after(async () => {
+    logger.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: folder });
+  assert.ok(logger.disk, stderr.join(''));
+  await logger.flushInFlight;
+  const connect = () => {
+    logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
+  };
+  /** Lets the pending retry timer fire and waits for its pass; answers the wait it had. */
+  const nextRetry = async (): Promise<number> => {
+    const wait = logger.retryNotBefore - clock.now();
+    await clock.advanceAsync(wait);
+    await logger.flushInFlight;
+    // The 20 s flush timer may have started a pass just before the retry time (the writer's
+    // real I/O outlasts the fake clock's step); one more pass stands in for the retry it absorbed.
+    await logger.flush();
+    return wait;
+  };
+  return { logger, route, folder, stderr, clock, connect, nextRetry };
+}
+
+test('with the real random source failed uploads back off 5, 15, 30, 60 s with jitter, and the spool empties', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 3; i++) run.logger.info(`e${i}`, 'x');
+  await run.logger.flushLocal();
+  run.route.script({ status: 500 }, { status: 503 }, 'destroy', { status: 500 }, { status: 502 }, { accept: 1 });
+  run.connect();
+  await run.logger.flush();
+  const waits: number[] = [];
+  for (let i = 0; i < 6; i++) waits.push(await run.nextRetry());
+  const bands: Array<[number, number]> = [[4000, 6000], [12000, 18000], [24000, 36000], [48000, 60000], [48000, 60000], [4000, 6000]];
+  bands.forEach(([low, high], i) => assert.ok(waits[i]! >= low && waits[i]! <= high, `wait ${i}: ${waits[i]} not in ${low}..${high}`));
+  // After the partial answer the back-off starts afresh; the next answer takes the rest.
+  assert.equal(run.route.requests.length, 7);
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(spoolLines(run.folder).length, 0);
+  assert.ok(!run.stderr.some((l) => l.includes('out of range')), run.stderr.join(''));
+});
+
+test('with the real random source an oversized record is quarantined, rejections are counted and a stored dropped count is reported', async (t) => {
+  const run = await realRun(t, (folder) => {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, 'dropped-count'), '7\n');
+  });
+  assert.equal(run.logger.droppedCount, 7);
+  run.logger.info('huge', 'x');
+  run.logger.pending.at(-1)!.message = 'x'.repeat(70_000);
+  run.logger.info('refused', 'x');
+  await run.logger.flushLocal();
+  run.route.script({ reject: 'INVALID_EVENT' });
+  run.connect();
+  await run.logger.flush();
+  // Drain pauses follow each other until every record has been answered.
+  for (let i = 0; i < 10 && run.logger.pending.length > 0; i++) await run.nextRetry();
+  assert.ok(readdirSync(run.folder).some((n) => /^quarantine-\d+-[0-9a-f-]+\.jsonl$/.test(n)), readdirSync(run.folder).join());
+  const sent = run.route.batches.flatMap((b) => b.entries);
+  assert.ok(!sent.some((e) => e.event === 'huge'));
+  const rejectedReports = sent.filter((e) => e.event === 'telemetry_rejected').map((e) => e.meta);
+  // The first batch (the two start records) is refused for good; the oversized record follows on its own.
+  assert.deepEqual(
+    rejectedReports.map((m) => JSON.stringify(m)).sort(),
+    [{ rejectedCount: 1, codes: { PAYLOAD_TOO_LARGE: 1 } }, { rejectedCount: 2, codes: { INVALID_EVENT: 2 } }].map((m) => JSON.stringify(m)).sort(),
+  );
+  const dropped = sent.find((e) => e.event === 'telemetry_dropped');
+  assert.deepEqual(dropped?.meta, { droppedCount: 7 });
+  assert.equal(run.logger.droppedCount, 0);
+  await run.logger.flushLocal();
+  assert.ok(!existsSync(join(run.folder, 'dropped-count')));
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(spoolLines(run.folder).length, 0);
+});
+
+test('a telemetry folder removed while the client runs is made anew, owner-only, and holds every pending record again', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 5; i++) run.logger.info(`before_${i}`, 'x');
+  await run.logger.flushLocal();
+  assert.equal(spoolLines(run.folder).length, run.logger.pending.length);
+
+  rmSync(run.folder, { recursive: true, force: true });
+  run.logger.info('after_removal', 'x');
+  await run.logger.flushLocal();
+  assert.equal(statSync(run.folder).mode & 0o777, 0o700);
+  assert.deepEqual(spoolLines(run.folder).map((r) => r.eventId), run.logger.pending.map((r) => r.eventId));
+  const history = readdirSync(run.folder).filter((n) => n.startsWith('history-'));
+  assert.equal(history.length, 1);
+  assert.ok(readFileSync(join(run.folder, history[0]!), 'utf8').includes('"after_removal"'));
+
+  // Gone again just before the acknowledged records leave the spool.
+  rmSync(run.folder, { recursive: true, force: true });
+  run.connect();
+  await run.logger.flush();
+  await run.logger.flushWithTimeout(1500);
+  assert.equal(run.logger.pending.length, 0);
+  assert.equal(statSync(run.folder).mode & 0o777, 0o700);
+  assert.deepEqual(spoolLines(run.folder), []);
+  assert.ok(!run.logger.pending.some((r) => r.event === 'local_persist_failed'));
+});
+
+test('records the service accepted leave memory even when the spool cannot be rewritten, and leave the spool once it can', async (t) => {
+  const run = await realRun(t);
+  for (let i = 0; i < 3; i++) run.logger.info(`sent_${i}`, 'x');
+  await run.logger.flushLocal();
+  const sent = run.logger.pending.map((r) => r.eventId);
+  // The folder's place is taken by a file: no write into it can succeed.
+  rmSync(run.folder, { recursive: true, force: true });
+  writeFileSync(run.folder, 'not a folder');
+  run.connect();
+  await run.logger.flush();
+  for (let i = 0; i < 5 && run.logger.retryNotBefore > run.clock.now(); i++) await run.nextRetry();
+  const uploads = run.route.batches.flatMap((b) => b.entries.map((e) => e.eventId));
+  for (const id of sent) assert.equal(uploads.filter((u) => u === id).length, 1, `${id} sent once`);
+  assert.ok(!run.logger.pending.some((r) => sent.includes(r.eventId)));
+  assert.ok(sent.every((id) => run.logger.spoolRemovals.has(id)), 'their removal waits for the writer');
+  // The writer's failure is told on the console (its reports arrive asynchronously).
+  const told = () => run.stderr.some((l) => l.startsWith('[telemetry] local writer failed: '));
+  for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(told(), run.stderr.join(''));
+
+  rmSync(run.folder, { force: true });
+  await run.logger.flushWithTimeout(1500);
+  assert.equal(run.logger.spoolRemovals.size, 0);
+  const left = spoolLines(run.folder).map((r) => r.eventId);
+  assert.ok(!left.some((id) => sent.includes(id)), 'the acknowledged records left the spool');
+  assert.deepEqual(left, run.logger.pending.map((r) => r.eventId));
 });

@@ -374,14 +374,24 @@ test('a bounded flush writes gathered removals even in the middle of a drain', a
   await r.close();
 });
 
-test('a writer that refuses the removal keeps the records for a retry', async () => {
+test('a writer that refuses the removal: the acknowledged records leave the queue, their removal is tried again', async (t) => {
   const r = await rig();
+  t.after(() => r.close());
   log(r, 3);
-  r.disk!.script('remove', false);
+  // Refused in the pass and again at its end.
+  r.disk!.script('remove', false, false);
   await r.logger.flush();
-  assert.equal(r.logger.pending.length, 3);
-  assert.equal(r.logger.retryAttempt, 1);
-  await r.close();
+  assert.equal(r.logger.pending.length, 0, 'the service has them: they are not sent again');
+  assert.equal(r.logger.retryAttempt, 0);
+  assert.equal(r.route.requests.length, 1);
+  const ids = r.route.batches[0]!.entries.map((e) => e.eventId);
+  assert.deepEqual([...r.logger.spoolRemovals], ids);
+  log(r, 1);
+  await r.logger.flush();
+  assert.equal(r.route.batches[1]!.entries.length, 1, 'only the new record goes out');
+  const removals = r.disk!.callsOf('remove').map((c) => c.ids);
+  assert.deepEqual(removals.at(-1), [...ids, r.route.batches[1]!.entries[0]!.eventId]);
+  assert.equal(r.logger.spoolRemovals.size, 0);
 });
 
 test('a dropped count is reported once a batch is acknowledged', async () => {
