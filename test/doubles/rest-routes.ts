@@ -160,6 +160,37 @@ export const replies = {
   },
 };
 
+/** Bodies of the public notice route: lists as the service sends them, and lists a parser must sift. */
+export const noticeBodies = {
+  /** Three notices, newest first. */
+  good(): unknown {
+    return {
+      items: [
+        { id: '31', title: '12월 정기 점검 안내', path: '/notice/31', createdAt: '2026-12-20T00:00:00.000Z' },
+        { id: '30', title: '신규 등급 <b>Premium</b> 오픈', path: '/notice/30' },
+        { id: '29', title: '이용권 가격 변경 안내', path: '/notice/29' },
+      ],
+    };
+  },
+  /** Duplicate ids, empty and control-character titles, bad ids and items that are no records. */
+  badItems(): unknown {
+    return {
+      items: [
+        { id: '40', title: '  \u0000\t ' },
+        { id: '40', title: '<img src=x onerror=alert(1)>첫 공지' },
+        { id: '40', title: '중복' },
+        { id: '041', title: 'leading zero' },
+        { id: 42, title: 'number id' },
+        { id: '43', title: '' },
+        { id: '44', title: null },
+        null,
+        'notice',
+        { id: '45', title: '줄\n바꿈' },
+      ],
+    };
+  },
+};
+
 export interface RestRoutes {
   /**
    * Scripts the replies of one route: each request takes the next reply, the last one

@@ -11,6 +11,8 @@ export const PAGE_ORIGIN = 'http://orviclient.test';
 /** The window page's content policy. */
 export const PAGE_CONTENT_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'";
 
+const CLOCK_LEAD_MS = 60_000;
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
@@ -39,6 +41,11 @@ export interface TestPageOptions {
   readonly initScript?: string;
   /** The page's local time zone (an IANA name); the machine's when left out. */
   readonly timezoneId?: string;
+  /**
+   * Replaces the page's clock and timers before it first loads with playwright's clock, paused at
+   * this epoch time in ms; tests move it with `page.clock` (runFor, fastForward, resume).
+   */
+  readonly clockAt?: number;
 }
 
 export interface TestPage {
@@ -106,6 +113,11 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
   });
   await context.addInitScript(VIOLATION_LISTENER);
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.clockAt !== undefined) {
+    // Installed a little earlier, so the pause lies ahead of the installed time.
+    await context.clock.install({ time: options.clockAt - CLOCK_LEAD_MS });
+    await context.clock.pauseAt(options.clockAt);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
