@@ -49,3 +49,12 @@ export function signatureOf(value: unknown): string {
     return `\u0000unwritable:${unwritable}`;
   }
 }
+
+/**
+ * Marks a card so the page lays out and paints only the cards near the visible part of the grid:
+ * a list of hundreds of cards then costs about as much as one screenful.
+ */
+export function renderWhenVisible(card: HTMLElement): HTMLElement {
+  card.style.cssText = 'content-visibility: auto; contain-intrinsic-size: auto 180px';
+  return card;
+}

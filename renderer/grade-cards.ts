@@ -2,7 +2,7 @@
 // the quality it will stream at, and the use button that asks for a session on it. Selectable
 // grades open the grade quality dialog, whose choice stays in the page until the grade is used.
 import { t } from './i18n.js';
-import { button, element, finiteNumber, receivedText } from './dom-text.js';
+import { button, element, renderWhenVisible, finiteNumber, receivedText } from './dom-text.js';
 import { hm } from './duration-text.js';
 import { createEmptyGroupsNotice } from './empty-groups-message.js';
 import { availabilityBadge, compareByRankThenName, rankOf, type PageSend } from './list-rendering.js';
@@ -163,7 +163,7 @@ export function createGradeCards(options: GradeCardsOptions): GradeCards {
     const selectable = group.qualitySelectable === true;
     const idle = finiteNumber(group.idleCount) ?? 0;
     const usable = idle > 0 && hasUseTime(state);
-    const card = element(doc, 'div', `grade-card tone-${tone} ${usable ? 'usable' : 'unusable'}`);
+    const card = renderWhenVisible(element(doc, 'div', `grade-card tone-${tone} ${usable ? 'usable' : 'unusable'}`));
     card.tabIndex = 0;
     card.dataset.groupId = group.groupId;
     if (group.groupId === selected) card.classList.add('selected');

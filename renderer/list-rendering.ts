@@ -3,7 +3,7 @@
 // random-PC and PC cards. Members see grade cards instead (drawn by the grade cards module
 // through the same entry point). Every text from the service is set as plain text.
 import { currentLanguage, t, tHtml } from './i18n.js';
-import { button, element, finiteNumber, isRecord, receivedText, signatureOf } from './dom-text.js';
+import { button, element, renderWhenVisible, finiteNumber, isRecord, receivedText, signatureOf } from './dom-text.js';
 import { hm } from './duration-text.js';
 import { createEmptyGroupsNotice } from './empty-groups-message.js';
 import { hasUseTime, type PcGroup, type PcListItem, type PcListState } from './pc-list-state.js';
@@ -337,7 +337,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
   }
 
   function createSeatCard(seat: PcListState['frameDiagnosticSeats'][number]): HTMLElement {
-    const card = element(doc, 'div', 'pc-card seat-card state-available');
+    const card = renderWhenVisible(element(doc, 'div', 'pc-card seat-card state-available'));
     const head = element(doc, 'div', 'card-head');
     head.append(element(doc, 'span', 'card-name', `${seat.pcName} · ${SEAT_CARD_SUFFIX}`), element(doc, 'span', 'badge tone-available', SEAT_BADGE_TEXT));
     const connect = button(doc, 'card-button', t('pc.connect'));
@@ -365,7 +365,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
     const usable = idle > 0 && hasUseTime(state);
     const groupName = record ? receivedText(record.groupName) : '';
 
-    const card = element(doc, 'div', `pc-card random-card ${usable ? 'state-available' : 'state-unavailable'}`);
+    const card = renderWhenVisible(element(doc, 'div', `pc-card random-card ${usable ? 'state-available' : 'state-unavailable'}`));
     const head = element(doc, 'div', 'card-head');
     head.append(element(doc, 'span', 'card-name', t('admin.randomTitle')), availabilityBadge(doc, availability));
     const from = element(doc, 'div', 'random-from', t('admin.randomFrom', { group: groupName !== '' ? groupName : t('admin.randomGroupFallback') }));
@@ -418,7 +418,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
     const status = pc.status;
     const look = locked ? 'locked' : status === 'idle' ? 'available' : status === 'in_use' ? 'in-use' : 'not-ready';
     const badge = locked ? t('pc.preview') : status === 'idle' ? t('pc.available') : status === 'in_use' ? t('pc.inUse') : t('pc.ready');
-    const card = element(doc, 'div', `pc-card state-${look}`);
+    const card = renderWhenVisible(element(doc, 'div', `pc-card state-${look}`));
     const head = element(doc, 'div', 'card-head');
     head.append(element(doc, 'span', 'card-name', receivedText(pc.displayName)), element(doc, 'span', `badge tone-${look}`, badge));
     card.append(head);

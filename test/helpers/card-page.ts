@@ -42,6 +42,8 @@ export interface CardPage {
   readonly qualityRefresh: VisibleRefresh;
   /** List draws so far. */
   draws: number;
+  /** How long each list draw took, in ms of the page's clock. */
+  readonly drawMs: number[];
   /** Errors thrown by a delivered message. */
   readonly errors: string[];
   view: string;
@@ -88,8 +90,10 @@ export function mountCardPage(options: CardPageOptions = {}): void {
       isVisible: () => !doc.hidden && harness.view === 'pc_select',
       render: () => {
         harness.draws += 1;
+        const start = performance.now();
         lists.renderTiersNow();
         lists.renderPcsNow();
+        harness.drawMs.push(performance.now() - start);
       },
     }),
     qualityRefresh: createVisibleRefresh({
@@ -99,6 +103,7 @@ export function mountCardPage(options: CardPageOptions = {}): void {
       },
     }),
     draws: 0,
+    drawMs: [],
     errors: [],
     view: 'login',
     deliver(name, payload) {
