@@ -81,6 +81,8 @@ export function mountNoticeTicker(root: HTMLElement, open: (id: string) => void,
   }
 
   const tick = () => {
+    // A focused element that was hidden or removed inside the strip may leave without a focusout.
+    if (focused && !root.contains(doc.activeElement)) focused = false;
     if (notices.length < 2 || paused || hovering || focused || isHidden() || reducedMotion()) return;
     index = (index + 1) % notices.length;
     draw();

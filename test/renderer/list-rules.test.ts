@@ -9,6 +9,7 @@ import { fpsChoices, gradeMaxFps, highResolutionLimitFps, parseResolutionValue, 
 import { acceptFrameDiagnosticSeats, acceptPcList, acceptPcStatus, createPcListState } from '../../renderer/pc-list-state.js';
 import { shownNotices } from '../../renderer/notice-ticker.js';
 import { hm } from '../../renderer/duration-text.js';
+import { signatureOf } from '../../renderer/dom-text.js';
 import { pcGroup, pcItem, pcList, seat } from '../helpers/pc-list-fixtures.js';
 import { useUiLanguage } from '../helpers/ui-language.js';
 
@@ -246,6 +247,17 @@ describe('list state intake', () => {
     assert.equal(state.frameDiagnosticSeats.length, 1);
     acceptFrameDiagnosticSeats(state, { items: [seat()] });
     assert.deepEqual(state.frameDiagnosticSeats, []);
+  });
+});
+
+describe('card signatures', () => {
+  test('equal records sign alike; a record that cannot be written signs anew each time', () => {
+    assert.equal(signatureOf([{ a: 1, b: [2] }, 'ko']), signatureOf([{ a: 1, b: [2] }, 'ko']));
+    assert.notEqual(signatureOf([{ a: 1 }, 'ko']), signatureOf([{ a: 1 }, 'en']));
+    const cyclic: Record<string, unknown> = { pcId: '1' };
+    cyclic.self = cyclic;
+    assert.notEqual(signatureOf(cyclic), signatureOf(cyclic));
+    assert.equal(typeof signatureOf(undefined), 'string');
   });
 });
 

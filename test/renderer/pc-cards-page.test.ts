@@ -462,6 +462,21 @@ test('bad lists: markup as text, odd counts and types, duplicates, missing field
     assert.deepEqual((await grid(page)).cards, shown.cards);
     assert.equal(await page.page.evaluate(() => (globalThis as { __owned?: number }).__owned), undefined);
     assert.deepEqual(await page.page.evaluate(() => document.querySelectorAll('#pcGrid img, #tierTabs img').length), 0);
+
+    // A message bridge that clones may carry a cycle; the card is simply built each time.
+    const cyclic = await page.run<CardPageModule, null, number>(
+      CARD_PAGE_MODULE,
+      (m) => {
+        const pc: Record<string, unknown> = { pcId: '1', groupId: 'g', groupName: 'G', status: 'idle', displayName: 'loop' };
+        pc.self = pc;
+        m.current().deliver('showPcList', { accountMode: 'admin', pcs: [pc], groups: [] });
+        m.current().pcListRefresh.request(true);
+        m.current().pcListRefresh.request(true);
+        return document.getElementById('pcGrid')!.children.length;
+      },
+      null,
+    );
+    assert.equal(cyclic, 2);
     assert.deepEqual(await page.violations(), []);
     assert.deepEqual(page.errors, []);
   });
