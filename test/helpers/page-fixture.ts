@@ -165,6 +165,8 @@ export function windowPageBody(): string {
 
 
 export const CARD_PAGE_MODULE = 'test/helpers/card-page.js';
+/** Where the card pages' clock stands when they load (a Friday morning). */
+export const CARD_PAGE_CLOCK_AT = Date.UTC(2026, 11, 25, 9, 0, 0);
 export type CardPageModule = typeof import('./card-page.js');
 
 /** Opens the fixture page, mounts the card parts with these options, runs the checks, closes it. */

@@ -3,6 +3,7 @@
 // so page modules load as the page's own files would; every other request is refused.
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { projectRoot } from './project.js';
 
@@ -30,6 +31,24 @@ const SECURE_PAGE_ARGS = [`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORI
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...QUIET_ARGS, ...SECURE_PAGE_ARGS] });
+}
+
+/**
+ * One Chromium for the calling test file: launched before its first test, closed after its last.
+ * Returns the getter its tests call.
+ */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | null = null;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium is not launched yet');
+    return browser;
+  };
 }
 
 export interface TestPageOptions {

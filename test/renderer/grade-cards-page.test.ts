@@ -1,25 +1,18 @@
 // A member's grade cards and the grade quality dialog in real Chromium: content and order, the
 // use button's two messages in their order, the highlight, and the modal dialog (showModal,
 // its result, Escape) with the per-grade choices it keeps.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type TestPage } from '../helpers/page-harness.js';
-import { CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
+import { chromiumForFile, type TestPage } from '../helpers/page-harness.js';
+import { CARD_PAGE_CLOCK_AT, CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
 import { pcGroup, pcList, qualityState } from '../helpers/pc-list-fixtures.js';
 import { TR } from '../../renderer/i18n.js';
 
-const START = Date.UTC(2026, 11, 25, 9, 0, 0);
+const START = CARD_PAGE_CLOCK_AT;
 const KO = TR.ko;
 const EN = TR.en;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 interface GradeView {
   id: string;
@@ -74,7 +67,7 @@ function clickIn(page: TestPage, groupId: string, selector: string): Promise<voi
 }
 
 test('grade cards: order by rank then name, badge, settings, description, facts, summary and use button', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await showGrades(page, [
       pcGroup({ groupId: 'p', groupName: 'Premium', tierRank: 2, availability: 'busy', qualitySelectable: true, streamPolicy: { maxFps: 300 }, description: '  RTX 4090\n고사양  ' }),
       pcGroup({ groupId: 's', groupName: 'Standard', tierRank: 1, availability: 'normal', streamPolicy: { fps: 144 }, description: '   ' }),
@@ -126,7 +119,7 @@ test('grade cards: order by rank then name, badge, settings, description, facts,
 });
 
 test('using a grade sends its quality, then the session request, with the button connecting in between', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const fixed144 = pcGroup({ groupId: 'f', groupName: 'Fixed', streamPolicy: { maxFps: 144 } });
     const slow = pcGroup({ groupId: 'slow', groupName: 'Slow', qualitySelectable: true, streamPolicy: { maxFps: 30 } });
     await showGrades(page, [fixed144, slow]);
@@ -176,7 +169,7 @@ test('using a grade sends its quality, then the session request, with the button
 });
 
 test('the highlight: a card click, Enter or Space on the card, cleared by a click elsewhere and by entering the view', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await showGrades(page, [pcGroup({ groupId: 'a', groupName: 'A' }), pcGroup({ groupId: 'b', groupName: 'B', qualitySelectable: true })]);
     const selected = async () => (await grades(page)).filter((g) => g.selected).map((g) => g.id);
     await clickIn(page, 'a', '.grade-description');
@@ -243,7 +236,7 @@ function readDialog(): DialogView {
 }
 
 test('the grade quality dialog: modal, its fields, Escape keeps the card, save keeps the choice in memory', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const groups = [
       pcGroup({ groupId: 'a', groupName: 'A', tierRank: 1, qualitySelectable: true, streamPolicy: { maxFps: 240 } }),
       pcGroup({ groupId: 'b', groupName: '<b>B</b>', tierRank: 2, qualitySelectable: true, streamPolicy: { maxFps: 240 } }),
@@ -312,7 +305,7 @@ test('the grade quality dialog: modal, its fields, Escape keeps the card, save k
 });
 
 test('a saved automatic resolution follows the automatic size; a resolution no longer offered falls back', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const group = pcGroup({ groupId: 'a', groupName: 'A', qualitySelectable: true, streamPolicy: { maxFps: 240 } });
     await showGrades(page, [group]);
     await clickIn(page, 'a', '.grade-settings');

@@ -1,26 +1,19 @@
 // The public notice strip in real Chromium under the page clock: hidden when empty, the 6.5 s
 // rotation and everything that holds it (pause, pointer, focus, a hidden page, reduced motion),
 // the click that asks for a notice page, bad lists, and lists read from the service double.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type TestPage } from '../helpers/page-harness.js';
-import { CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
+import { chromiumForFile, type TestPage } from '../helpers/page-harness.js';
+import { CARD_PAGE_CLOCK_AT, CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
 import { startServiceDouble } from '../doubles/service.js';
 import { attachRestRoutes, noticeBodies, replies } from '../doubles/rest-routes.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { loadPublicNotices, type PublicNotice } from '../../main/service/public-notices.js';
 
-const START = Date.UTC(2026, 11, 25, 9, 0, 0);
+const START = CARD_PAGE_CLOCK_AT;
 const ROTATION_MS = 6500;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 interface StripView {
   hidden: boolean;
@@ -72,7 +65,7 @@ async function titlesOverTicks(page: TestPage, ticks: number): Promise<string[]>
 }
 
 test('hidden while empty; one notice without the pause button; three rotate every 6.5 s', async () => {
-  await withCardPage(browser, { clockAt: START, view: 'login' }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START, view: 'login' }, async (page) => {
     let view = await strip(page);
     assert.equal(view.hidden, true);
     assert.equal(view.label, '공지');
@@ -102,7 +95,7 @@ test('hidden while empty; one notice without the pause button; three rotate ever
 });
 
 test('pause, pointer, focus and a hidden page hold the rotation; the title click asks for its page', async () => {
-  await withCardPage(browser, { clockAt: START, view: 'login' }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START, view: 'login' }, async (page) => {
     await deliver(page, ['showPublicNotices', three]);
     await page.page.click('#publicNoticeStrip .notice-pause');
     let view = await strip(page);
@@ -149,7 +142,7 @@ test('pause, pointer, focus and a hidden page hold the rotation; the title click
 });
 
 test('with reduced motion the strip shows the first notice and never turns; the title still opens it', async () => {
-  await withCardPage(browser, { clockAt: START, view: 'login' }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START, view: 'login' }, async (page) => {
     await page.page.emulateMedia({ reducedMotion: 'reduce' });
     await deliver(page, ['showPublicNotices', three]);
     assert.deepEqual(await titlesOverTicks(page, 4), ['첫째 공지', '첫째 공지', '첫째 공지', '첫째 공지', '첫째 공지']);
@@ -164,7 +157,7 @@ test('with reduced motion the strip shows the first notice and never turns; the 
 });
 
 test('bad lists: duplicates and empty titles are left out, markup is text, anything else is no list', async () => {
-  await withCardPage(browser, { clockAt: START, view: 'login' }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START, view: 'login' }, async (page) => {
     const scripted = '<img src=x onerror="globalThis.__owned=1">공지';
     await deliver(page, [
       'showPublicNotices',
@@ -187,7 +180,7 @@ test('notice lists read from the service double: good, failed, hung and sifted r
   const double = await startServiceDouble();
   const rest = attachRestRoutes(double);
   try {
-    await withCardPage(browser, { clockAt: START, view: 'login' }, async (page) => {
+    await withCardPage(chromium(), { clockAt: START, view: 'login' }, async (page) => {
       // The controller publishes only a read that succeeded; a failed or hung read shows nothing new.
       const refresh = async (hangs = false): Promise<PublicNotice[] | null> => {
         const clock = new FakeClock();

@@ -1,25 +1,18 @@
 // The administrator's tiers and cards and the member's grade grid in real Chromium, through the
 // page's messages: what each card shows and sends, keyed reuse of unchanged cards, the coalesced
 // and visibility-gated list render, and bad lists that must never throw nor render markup.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchChromium, withTestPage, type TestPage } from '../helpers/page-harness.js';
-import { CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
+import { chromiumForFile, withTestPage, type TestPage } from '../helpers/page-harness.js';
+import { CARD_PAGE_CLOCK_AT, CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
 import { adminList, memberList, pcGroup, pcItem, pcList, seat, SEAT_ID } from '../helpers/pc-list-fixtures.js';
 import { TR } from '../../renderer/i18n.js';
 
-const START = Date.UTC(2026, 11, 25, 9, 0, 0);
+const START = CARD_PAGE_CLOCK_AT;
 const KO = TR.ko;
 const EN = TR.en;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 interface CardView {
   cls: string;
@@ -71,7 +64,7 @@ function clickButton(page: TestPage, cardIndex: number, label: string): Promise<
 }
 
 test('administrator: tier tabs by rank, seats, random card and PC cards; clicks send the targets', async () => {
-  await withCardPage(browser, { clockAt: START, randoms: [0.99] }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START, randoms: [0.99] }, async (page) => {
     const list = pcList({
       accountMode: 'admin',
       groups: [pcGroup({ groupId: 'g-premium', groupName: 'Premium', tierRank: 2, idleCount: 5, totalCount: 14, availability: 'normal', availabilityPercent: 36 })],
@@ -164,7 +157,7 @@ test('administrator: tier tabs by rank, seats, random card and PC cards; clicks 
 });
 
 test('administrator without time, unlimited, without grade cards; an empty tier and an empty list', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showPcList', adminList(4, 1, { gradeCardsVersion: 0, groups: [] })]);
     await settle(page);
     let view = await grid(page);
@@ -222,7 +215,7 @@ function readMutations(): Mutations {
 }
 
 test('keyed reuse: a status change rebuilds only that PC card and the random card, moving nothing', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showBalance', { subscriptionMinutesRemaining: 60, extraMinutes: 0 }], ['showPcList', adminList(40, 2)]);
     await settle(page);
     const before = await page.page.evaluate(() => document.getElementById('pcGrid')!.children.length);
@@ -266,7 +259,7 @@ test('keyed reuse: a status change rebuilds only that PC card and the random car
 });
 
 test('a burst of 50 status changes draws once when shown, and not at all during a stream', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showBalance', { subscriptionMinutesRemaining: 60, extraMinutes: 0 }], ['showPcList', adminList(200, 1)]);
     await settle(page);
     const burst = (status: string) =>
@@ -305,7 +298,7 @@ test('a burst of 50 status changes draws once when shown, and not at all during 
 });
 
 test('the random pick runs on the page crypto by default, over the idle unlocked PCs only', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const pcs = [
       pcItem({ pcId: '1', status: 'idle' }),
       pcItem({ pcId: '2', status: 'in_use' }),
@@ -327,7 +320,7 @@ test('the random pick runs on the page crypto by default, over the idle unlocked
 });
 
 test('member mode: the grid holds the grade cards and the toolbar is hidden', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showBalance', { subscriptionMinutesRemaining: 60, extraMinutes: 0 }], ['showPcList', memberList(3)]);
     await settle(page);
     const view = await grid(page);
@@ -345,7 +338,7 @@ test('member mode: the grid holds the grade cards and the toolbar is hidden', as
 type ListRendering = typeof import('../../renderer/list-rendering.js');
 
 test('reconcileKeyedElements: reuse by key and signature, later duplicates left out, leaving cards removed before any move', async () => {
-  await withTestPage(browser, { body: '<div id="grid">stray text<p id="stray"></p></div>' }, async (page) => {
+  await withTestPage(chromium(), { body: '<div id="grid">stray text<p id="stray"></p></div>' }, async (page) => {
     await page.load('renderer/list-rendering.js');
     const result = await page.run<ListRendering, null, Record<string, unknown>>(
       'renderer/list-rendering.js',
@@ -402,7 +395,7 @@ test('reconcileKeyedElements: reuse by key and signature, later duplicates left 
 const SCRIPTED = '<img src=x onerror="globalThis.__owned=1"><script>globalThis.__owned=2</script>';
 
 test('bad lists: markup as text, odd counts and types, duplicates, missing fields, never a throw', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showBalance', { subscriptionMinutesRemaining: 60, extraMinutes: 0 }]);
     const cases: Array<[string, unknown]> = [
       ['markup in names and specs', adminList(3, 1, {
@@ -483,7 +476,7 @@ test('bad lists: markup as text, odd counts and types, duplicates, missing field
 });
 
 test('10 000 PCs in one tier draw without a throw, and a status change then reuses 9 999 cards', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await deliver(page, ['showBalance', { subscriptionMinutesRemaining: 60, extraMinutes: 0 }], ['showPcList', adminList(10_000, 1)]);
     await settle(page);
     assert.equal(await page.page.evaluate(() => document.getElementById('pcGrid')!.children.length), 10_001);

@@ -1,23 +1,16 @@
 // The quality toolbar and lines in real Chromium: the frame-rate caps, what a quality state shows,
 // the one preference a change sends, and the custom drop-down menus the page's choices become.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type TestPage } from '../helpers/page-harness.js';
-import { CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
+import { chromiumForFile, type TestPage } from '../helpers/page-harness.js';
+import { CARD_PAGE_CLOCK_AT, CARD_PAGE_MODULE, deliver, takeSent, withCardPage, type CardPageModule } from '../helpers/page-fixture.js';
 import { adminList, pcGroup, pcList, qualityState } from '../helpers/pc-list-fixtures.js';
 import { TR } from '../../renderer/i18n.js';
 
-const START = Date.UTC(2026, 11, 25, 9, 0, 0);
+const START = CARD_PAGE_CLOCK_AT;
 const KO = TR.ko;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 interface MenuView {
   value: string;
@@ -52,7 +45,7 @@ async function adminPage(page: TestPage, state: Record<string, unknown>): Promis
 }
 
 test('administrator frame-rate caps follow the resolution, judged for automatic by the state size', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await adminPage(page, { pref: 'high', width: 2560, height: 1440, highWidth: 0, highHeight: 0, highFps: 0 });
     assert.equal(await page.page.evaluate(() => document.getElementById('highOpts')!.hidden), false);
     assert.deepEqual((await menu(page, 'highFpsSel')).items, [`${KO['quality.frameAuto']}*`, '60fps', '120fps']);
@@ -87,7 +80,7 @@ test('administrator frame-rate caps follow the resolution, judged for automatic 
 });
 
 test('a member’s selectable maximum is the highest grade rate, between 60 and 240', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const maximum = () => page.run<CardPageModule, null, number>(CARD_PAGE_MODULE, (m) => m.current().quality.selectableMaxFps(), null);
     const rates = async (...fps: unknown[]) => {
       await deliver(page, ['showPcList', pcList({ groups: fps.map((f, i) => pcGroup({ groupId: `g${i}`, streamPolicy: { maxFps: f } })) })]);
@@ -136,7 +129,7 @@ function readLines(): Lines {
 }
 
 test('a quality state sets the choices and the three lines, and sends nothing', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const show = async (state: Record<string, unknown>) => {
       await deliver(page, ['showQualityState', qualityState(state)]);
       return page.page.evaluate(readLines);
@@ -194,7 +187,7 @@ test('a quality state sets the choices and the three lines, and sends nothing', 
 });
 
 test('a state that arrives while the page is hidden is drawn once, when it becomes visible', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     const setHidden = (hidden: boolean) =>
       page.page.evaluate((h) => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
@@ -217,7 +210,7 @@ test('a state that arrives while the page is hidden is drawn once, when it becom
 });
 
 test('custom menus: open and close by click, key and outside click; one open at a time; flags in the language menu', async () => {
-  await withCardPage(browser, { clockAt: START }, async (page) => {
+  await withCardPage(chromium(), { clockAt: START }, async (page) => {
     await adminPage(page, { pref: 'high' });
     const language = await menu(page, 'appLangSel');
     assert.deepEqual(language.items, ['한국어*', 'English', '中文', '繁體中文', '日本語']);
