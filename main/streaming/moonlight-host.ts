@@ -5,7 +5,7 @@
  * another PC.
  */
 import { logger, type LogFields } from '../telemetry/logger.js';
-import { parseMoonlightHostTarget } from './moonlight.js';
+import { parseMoonlightHostTarget } from './moonlight-route.js';
 import { formatProcessDiagnosticOutput } from './process-output.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { currentPlatform, type SpawnedProcess } from '../platform/platform.js';

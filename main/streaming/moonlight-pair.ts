@@ -10,7 +10,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import { logger, type LogFields } from '../telemetry/logger.js';
-import { isMoonlightHostArgument } from './moonlight.js';
+import { isMoonlightHostArgument } from './moonlight-route.js';
 import { findMoonlight } from './moonlight-discovery.js';
 import {
   classifyMoonlightPairingOutput,

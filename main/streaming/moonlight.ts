@@ -12,6 +12,7 @@ import { config, type ClientConfig } from '../shared/config.js';
 import { logger, type LogFields } from '../telemetry/logger.js';
 import { findMoonlight } from './moonlight-discovery.js';
 import { HOST_INVALID_MESSAGE, isMoonlightHostArgument } from './moonlight-route.js';
+import { setMoonlightShortcutSources } from './moonlight-shortcuts.js';
 import { moonlightCodecProbeCache } from './native-codec-probe-cache.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from './native-stream-stats.js';
 import { delay, type TimerHandle } from '../platform/clock.js';
@@ -186,6 +187,10 @@ export function getStreamLaunchEpoch(): number {
   return streamLaunchEpoch;
 }
 
+// The shortcut sequences reach the running stream's window, and the watcher
+// starts from the launch's display mode.
+setMoonlightShortcutSources({ streamPid: currentMoonlightStreamPid, startsWindowed: moonlightShortcutWatcherStartsWindowed });
+
 function hasExited(child: SpawnedProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -351,29 +356,7 @@ export function buildMoonlightStreamEnvironment(windowTitle: string, closeConfir
 // Host text
 
 export { isMoonlightHostArgument };
-
-export interface MoonlightHostTarget {
-  address: string;
-  port?: number;
-}
-
-/** Splits a host argument into address and port (an IPv6 address in brackets). */
-export function parseMoonlightHostTarget(host: string): MoonlightHostTarget {
-  const text = host.trim();
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
-  if (bracketed) {
-    return bracketed[2] === undefined ? { address: bracketed[1]! } : { address: bracketed[1]!, port: Number(bracketed[2]) };
-  }
-  const colon = text.indexOf(':');
-  if (colon > 0 && colon === text.lastIndexOf(':')) {
-    const portText = text.slice(colon + 1);
-    if (/^\d+$/.test(portText)) {
-      const port = Number(portText);
-      if (port >= 1 && port <= 65535) return { address: text.slice(0, colon), port };
-    }
-  }
-  return { address: text };
-}
+export { parseMoonlightHostTarget, type MoonlightHostTarget } from './moonlight-route.js';
 
 /** The ENet start failure for exhausted socket buffers (Windows Sockets error 10055). */
 export function isEnetResourceStartupFailure(output: string): boolean {
@@ -672,4 +655,10 @@ export {
 export { cleanupStaleBundledMoonlight, findMoonlight, hasNativeMoonlightCloseConfirm } from './moonlight-discovery.js';
 export { forgetMoonlightHost } from './moonlight-host.js';
 export { cleanupPairingProcesses, isPaired, pairMoonlight, type MoonlightPairOptions } from './moonlight-pair.js';
-export { LEGACY_CLIENT_SHORTCUT_KEYS, sendMoonlightShortcutSequence, setMoonlightShortcutTarget, shortcutKeyToVirtualKey, startMoonlightShortcutWatcher, stopMoonlightShortcutWatcher } from './moonlight-shortcuts.js';
+export {
+  LEGACY_CLIENT_SHORTCUT_KEYS,
+  sendMoonlightShortcutSequence,
+  shortcutKeyToVirtualKey,
+  startMoonlightShortcutWatcher,
+  stopMoonlightShortcutWatcher,
+} from './moonlight-shortcuts.js';

@@ -7,7 +7,7 @@
 import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { TelemetryRecord } from './logger.js';
+import type { TelemetryRecord } from './telemetry-records.js';
 import type { DiskCommand, DiskReply, DiskWorkerData } from './telemetry-disk.js';
 import {
   HISTORY_PART_BYTES,

@@ -10,9 +10,9 @@ import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { SpoolLoad, SpoolRecoveryReport, TelemetryRecord, TelemetrySpool } from './logger.js';
+import type { SpoolLoad, SpoolRecoveryReport, TelemetryRecord, TelemetrySpool } from './telemetry-records.js';
 
-export type { SpoolLoad, SpoolRecoveryReport } from './logger.js';
+export type { SpoolLoad, SpoolRecoveryReport } from './telemetry-records.js';
 
 /** Longest spool line loaded at start (UTF-8 bytes, line end excluded). */
 export const MAX_PENDING_LINE_BYTES = 64 * 1024;
