@@ -386,6 +386,13 @@ export interface StreamIdentity {
   streamRevision: number;
 }
 
+/** The stream the gateway client holds, each part none while unknown; replaced as one value. */
+export interface HeldStream {
+  readonly sessionId: string | null;
+  readonly pcId: string | null;
+  readonly streamRevision: number | null;
+}
+
 /** The detach of the current stream that the client agreed to. */
 export interface StreamDetachOperation extends StreamIdentity {
   operationId: string;

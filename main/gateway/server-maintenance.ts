@@ -5,6 +5,9 @@
  * monotonic clock for the local one, so neither a wall-clock change nor a
  * reconnection lengthens a lease.
  */
+import type { Clock } from '../platform/clock.js';
+import type { MaintenanceResumeAuth } from './client-socket-contract.js';
+
 export const MAINTENANCE_MAX_SPAN_MS = 180000;
 export const MAINTENANCE_MAX_ISSUE_SKEW_MS = 5000;
 export const SERVER_CLOCK_SAMPLE_TTL_MS = 60000;
@@ -64,7 +67,7 @@ function sameIdentity(a: MaintenanceLeaseMessage, b: MaintenanceLeaseMessage): b
   return IDENTITY_FIELDS.every((field) => a[field] === b[field]);
 }
 
-export class ServerMaintenanceLease {
+export class ServerMaintenanceLease implements GatewayMaintenanceLease {
   private current: MaintenanceLeaseMessage | null = null;
   private monotonicDeadline = 0;
   private serverClock: { sample: number; received: number } | null = null;
@@ -236,4 +239,31 @@ export class ServerMaintenanceLease {
     this.current = null;
     this.monotonicDeadline = 0;
   }
+}
+
+/** What the gateway client needs of the maintenance lease. */
+export interface GatewayMaintenanceLease {
+  active(): MaintenanceResumeAuth | null;
+  acceptsResume(block: unknown, sessionId: unknown, pcId: unknown): boolean;
+  observeServerTime(value: unknown): void;
+  clear(): void;
+  /** Accepts a prepare message; a holder without it refuses every lease. */
+  prepare?(
+    value: unknown,
+    context: MaintenancePrepareContext,
+    onReject?: (reason: MaintenanceRejectReason) => void,
+  ): MaintenanceResumeAuth | null;
+  /** Accepts a cancel or complete message (and clears the lease it finishes). */
+  finish?(value: unknown): boolean;
+  remainingMs?(): number;
+}
+
+/** The real lease, on the gateway client's own wall and monotonic clocks. */
+export function createServerMaintenanceLease(clock: Clock): GatewayMaintenanceLease {
+  return new ServerMaintenanceLease(() => clock.now(), () => clock.monotonic());
+}
+
+/** A lease holder that never holds a lease; the real one is given by the maintenance work. */
+export function inactiveMaintenanceLease(): GatewayMaintenanceLease {
+  return { active: () => null, acceptsResume: () => false, observeServerTime() {}, clear() {} };
 }

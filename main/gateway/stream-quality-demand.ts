@@ -1,9 +1,10 @@
 /**
  * The stream quality demand: the service's request for a fresh quality
- * report, and the report record the controller builds. The rationing itself
- * (one free report per binding, one per accepted request, 5 s apart) lives in
- * `ClientSocket`, which owns the transport the binding depends on.
+ * report, the report record the controller builds, and the rationing of the
+ * reports: one free report per binding (connection and stream), then one per
+ * request the controller accepted, never two within 5 s.
  */
+import type { HeldStream } from './gateway-records.js';
 import { isPlainRecord, isUuidV4 } from './unattended-maintenance.js';
 
 export const QUALITY_REPORT_SPACING_MS = 5000;
@@ -56,11 +57,9 @@ export interface QualityRequest {
 
 const REQUEST_KEYS = ['protocolVersion', 'socketId', 'sessionId', 'pcId', 'streamRevision', 'requestId', 'expiresInMs'] as const;
 
-export interface QualityStream {
-  connectionId: string | undefined;
-  sessionId: string | null;
-  pcId: string | null;
-  streamRevision: number | null;
+/** The connection and stream a request must name. */
+export interface QualityStream extends HeldStream {
+  readonly connectionId: string | undefined;
 }
 
 /** A "stream:quality_request" for this connection and stream, exactly, or null. */
@@ -93,4 +92,59 @@ export function qualityPayload(report: StreamQualityReport, requestId: string | 
   for (const [key, value] of Object.entries(report)) if (key !== 'requestId') out[key] = value;
   out.requestId = requestId;
   return out;
+}
+
+/** The rationing of quality reports on one client; times on the monotonic clock. */
+export class QualityRationing {
+  private lastSentAtMs = Number.NEGATIVE_INFINITY;
+  private binding: string | null = null;
+  private initialSent = false;
+  private request: { requestId: string; until: number } | null = null;
+
+  /** The current binding's key, if any. */
+  get bindingKey(): string | null {
+    return this.binding;
+  }
+
+  /**
+   * Whether a report may go now. When it may, the report counts as sent and the
+   * answer names the request it answers (null for the binding's free first).
+   * Spaced against the last report sent, whatever its binding.
+   */
+  take(nowMs: number, connectionId: string | undefined, stream: HeldStream): { requestId: string | null } | null {
+    if (nowMs - this.lastSentAtMs < QUALITY_REPORT_SPACING_MS) return null;
+    if (!this.bind(connectionId, stream)) return null;
+    const open = this.request && this.request.until > nowMs ? this.request : null;
+    if (this.initialSent && !open) return null;
+    this.lastSentAtMs = nowMs;
+    this.initialSent = true;
+    this.request = null;
+    return { requestId: open ? open.requestId : null };
+  }
+
+  /**
+   * A service request for a report, already checked against the connection and
+   * stream: opened when a binding exists, no request is open and `agree` says so.
+   */
+  open(request: QualityRequest, nowMs: number, connectionId: string | undefined, stream: HeldStream, agree: () => boolean): void {
+    if (!this.bind(connectionId, stream)) return;
+    if (this.request && this.request.until > nowMs) return;
+    if (!agree()) return;
+    this.request = { requestId: request.requestId, until: nowMs + request.expiresInMs };
+  }
+
+  /** True when a binding exists for this connection and stream, renewing it when either changed. */
+  private bind(connectionId: string | undefined, stream: HeldStream): boolean {
+    if (typeof connectionId !== 'string' || connectionId === '') return false;
+    const { sessionId, pcId, streamRevision } = stream;
+    if (sessionId === null || pcId === null || streamRevision === null || streamRevision === 0) return false;
+    const binding = qualityBindingKey(connectionId, sessionId, pcId, streamRevision);
+    if (binding !== this.binding) {
+      this.binding = binding;
+      this.initialSent = false;
+      this.request = null;
+      this.lastSentAtMs = Number.NEGATIVE_INFINITY;
+    }
+    return true;
+  }
 }
