@@ -992,28 +992,25 @@ export class ClientSocket {
 
   /**
    * Something the member may be charged for, or must settle, lives on the
-   * service: a lease, an end intent, an unattended window, and (where
-   * `session` is set) the current session. A server-side close counts a
-   * session alone as nothing to come back for: the service assigns it again at
-   * the next login.
+   * service: the current session, a lease, an end intent, an unattended window.
    */
-  private holdsServiceState(session: boolean): boolean {
-    return (
-      (session && this.stream.sessionId !== null) ||
-      this.maintenance.active() !== null ||
-      this.maintenanceEndIntent !== null ||
-      this.unattendedMaintenance !== null
-    );
+  private holdsServiceState(): boolean {
+    return this.stream.sessionId !== null || this.holdsMaintenanceState();
+  }
+
+  /** The same without the session itself: what a server-side close comes back for on its own. */
+  private holdsMaintenanceState(): boolean {
+    return this.maintenance.active() !== null || this.maintenanceEndIntent !== null || this.unattendedMaintenance !== null;
   }
 
   private scheduleRecoveryReconnect(): void {
     const t = this.socket;
-    if (!t || t.versionRefused || t.connected || this.recoveryReconnectTimer || !this.holdsServiceState(true)) return;
+    if (!t || t.versionRefused || t.connected || this.recoveryReconnectTimer || !this.holdsServiceState()) return;
     const delayMs = recoveryDelayMs(this.recoveryRetryAttempt);
     this.recoveryRetryAttempt += 1;
     this.recoveryReconnectTimer = this.clock.setTimeout(() => {
       this.recoveryReconnectTimer = null;
-      if (this.socket !== t || t.versionRefused || t.connected || !this.holdsServiceState(true)) return;
+      if (this.socket !== t || t.versionRefused || t.connected || !this.holdsServiceState()) return;
       // The handshake object goes along as it now stands: latest token, lease and end intent.
       t.connect();
     }, delayMs);
@@ -1141,7 +1138,7 @@ export class ClientSocket {
     this.ev.onDisconnected(reason);
     // The service closed the connection on purpose: the library will not come
     // back by itself, so anything still held on the service needs our own reconnect.
-    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsServiceState(false))) {
+    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsMaintenanceState())) {
       this.recoveryReconnectRequested = true;
       this.scheduleRecoveryReconnect();
     }
@@ -1170,7 +1167,7 @@ export class ClientSocket {
     const tokenRefusal =
       (typeof code === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(code)) ||
       (typeof message === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(message));
-    if (this.socket === t && !t.active && !t.connected && !tokenRefusal && this.holdsServiceState(true)) {
+    if (this.socket === t && !t.active && !t.connected && !tokenRefusal && this.holdsServiceState()) {
       this.recoveryReconnectRequested = true;
       this.scheduleRecoveryReconnect();
     }
@@ -1179,68 +1176,67 @@ export class ClientSocket {
   // ---- server events ----------------------------------------------------------------------------
 
   private serverHandlers(): ServerHandler[] {
-    const on = (event: string, ownTransport: boolean, handle: ServerHandler['handle'], requireConnected = false): ServerHandler => ({
-      event,
-      ownTransport,
-      requireConnected,
-      handle,
-    });
+    const on = (
+      event: string,
+      handle: ServerHandler['handle'],
+      { ownTransport = false, requireConnected = false }: { ownTransport?: boolean; requireConnected?: boolean } = {},
+    ): ServerHandler => ({ event, ownTransport, requireConnected, handle });
     return [
-      on('session:rentals_changed', false, () => this.ev.onRentalsChanged?.()),
-      on('stream:quality_request', true, (t, payload) => this.handleQualityRequest(t, payload), true),
-      on('client:version_required', false, () => this.handleVersionRequired()),
-      on('session:detach_prepare', false, (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
-      on('session:stream_detached', false, (_t, payload) => this.handleStreamDetached(payload)),
-      on('session:detach_cancelled', false, (_t, payload) => this.handleDetachCancelled(payload)),
-      on('session:preparation', false, (_t, payload) => this.handlePreparation(payload)),
-      on('session:resume_unavailable', false, (_t, payload) => this.handleResumeUnavailable(payload)),
-      on('frame-diagnostics:changed', false, () => this.ev.onFrameDiagnosticSeatsChanged?.()),
+      on('session:rentals_changed', () => this.ev.onRentalsChanged?.()),
+      on('stream:quality_request', (t, payload) => this.handleQualityRequest(t, payload), { ownTransport: true, requireConnected: true }),
+      on('client:version_required', () => this.handleVersionRequired()),
+      on('session:detach_prepare', (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
+      on('session:stream_detached', (_t, payload) => this.handleStreamDetached(payload)),
+      on('session:detach_cancelled', (_t, payload) => this.handleDetachCancelled(payload)),
+      on('session:preparation', (_t, payload) => this.handlePreparation(payload)),
+      on('session:resume_unavailable', (_t, payload) => this.handleResumeUnavailable(payload)),
+      on('frame-diagnostics:changed', () => this.ev.onFrameDiagnosticSeatsChanged?.()),
       // Own transport, but a replaced transport's notice is still answered (false).
-      on('server:unattended_maintenance', false, (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
-      on('session:assigned', false, (_t, payload) => this.handleAssigned(payload)),
-      on('server:maintenance', false, (_t, payload, ack) => this.handleMaintenance(payload, ack)),
-      on('session:time', false, (_t, payload) => this.handleTime(payload)),
-      on('session:warning', false, (_t, payload) => {
+      on('server:unattended_maintenance', (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
+      on('session:assigned', (_t, payload) => this.handleAssigned(payload)),
+      on('server:maintenance', (_t, payload, ack) => this.handleMaintenance(payload, ack)),
+      on('session:time', (_t, payload) => this.handleTime(payload)),
+      on('session:warning', (_t, payload) => {
         const notice = parseWire(sessionWarningSchema, payload);
         if (notice) this.ev.onWarning(notice.minutesLeft);
       }),
-      on('session:force_end', false, (_t, payload) => {
+      on('session:force_end', (_t, payload) => {
         const notice = parseWire(sessionForceEndSchema, payload);
         if (!notice) return;
         this.endNamedSession(notice.sessionId);
         this.ev.onForceEnd(notice);
       }),
-      on('session:ended', false, (_t, payload) => {
+      on('session:ended', (_t, payload) => {
         const notice = parseWire(sessionEndedSchema, payload);
         if (!notice) return;
         this.endNamedSession(notice.sessionId);
         this.ev.onSessionEnded(notice);
       }),
-      on('time:updated', false, (_t, payload) => {
+      on('time:updated', (_t, payload) => {
         const balance = parseWire(timeUpdatedSchema, payload);
         if (balance) this.ev.onTimeUpdated(balance);
       }),
-      on('pc:status_changed', false, (_t, payload) => {
+      on('pc:status_changed', (_t, payload) => {
         const change = parseWire(pcStatusChangedSchema, payload);
         if (change) this.ev.onPcStatusChanged(change);
       }),
-      on('session:host_rebooting', false, (_t, payload) => {
+      on('session:host_rebooting', (_t, payload) => {
         const notice = payload === undefined || payload === null ? {} : parseWire(hostRebootingSchema, payload);
         if (!notice) return;
         this.ev.onHostRebooting(notice.kind === 'application_update' ? 'application_update' : undefined);
       }),
-      on('session:scheduled_end', false, (_t, payload) => {
+      on('session:scheduled_end', (_t, payload) => {
         const notice = parseWire(scheduledEndSchema, payload);
         if (!notice) return;
         this.ev.onRentalsChanged?.();
         if (this.namesOtherSession(notice.sessionId)) return;
         this.ev.onScheduledEnd(notice.scheduledEndAt);
       }),
-      on('session:client_shortcuts', false, (_t, payload) => {
+      on('session:client_shortcuts', (_t, payload) => {
         const shortcuts = parseWire(clientShortcutsSchema, payload);
         if (shortcuts) this.ev.onClientShortcuts(normalizeClientShortcutKeys(shortcuts));
       }),
-      on('p2p:answer', false, (_t, payload) => this.handleP2PAnswer(payload)),
+      on('p2p:answer', (_t, payload) => this.handleP2PAnswer(payload)),
     ];
   }
 
@@ -1273,7 +1269,7 @@ export class ClientSocket {
     const code = notice.code;
     if (code === 'AUTH_REJECTED') {
       if (this.authRecoveryOwner !== null && this.authRecoveryOwner === this.socket) return;
-      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState(true)) {
+      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState()) {
         void this.refreshRejectedAuth();
         return;
       }
@@ -1284,7 +1280,7 @@ export class ClientSocket {
       this.dropOwnedForRejection('SESSION_RESUME_DENIED');
       return;
     }
-    this.recoveryReconnectRequested = code === 'SERVER_RECOVERING' && this.holdsServiceState(true);
+    this.recoveryReconnectRequested = code === 'SERVER_RECOVERING' && this.holdsServiceState();
   }
 
   private handleAssigned(payload: unknown): void {

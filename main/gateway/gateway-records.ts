@@ -6,6 +6,7 @@
  * records.
  */
 import { z } from 'zod';
+import { UUID_SHAPE_RE } from '../shared/uuid.js';
 
 // Bounds of the texts we accept from the service; anything longer is refused.
 export const MAX_CODE_LENGTH = 64;
@@ -77,8 +78,7 @@ const namedSession = z.union([decimalId, z.literal(''), z.null()]).optional();
 export const codeText = z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/);
 const shortText = z.string().max(MAX_SHORT_TEXT_LENGTH);
 const idText = z.string().min(1).max(MAX_ID_TEXT_LENGTH);
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuidText = z.string().regex(UUID_RE);
+const uuidText = z.string().regex(UUID_SHAPE_RE);
 const timeText = z
   .string()
   .max(MAX_TIME_TEXT_LENGTH)

@@ -6,6 +6,8 @@
  * reconnection lengthens a lease.
  */
 import type { Clock } from '../platform/clock.js';
+import { isRecord } from '../shared/records.js';
+import { UUID_V1_TO_V5_RE } from '../shared/uuid.js';
 import type { MaintenanceResumeAuth } from './client-socket-contract.js';
 
 export const MAINTENANCE_MAX_SPAN_MS = 180000;
@@ -44,7 +46,6 @@ interface FinishedOperation {
   monotonicDeadline: number;
 }
 
-const LEASE_UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const DECIMAL_ID_RE = /^[1-9][0-9]{0,19}$/;
 const EXACT_TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const PHASES: ReadonlySet<string> = new Set(['prepare', 'cancel', 'complete']);
@@ -55,10 +56,6 @@ export function parseExactTime(value: unknown): number | null {
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return null;
   return new Date(ms).toISOString() === value ? ms : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const IDENTITY_FIELDS = ['operationId', 'sessionId', 'pcId', 'issuedAt', 'deadlineAt'] as const;
@@ -111,7 +108,7 @@ export class ServerMaintenanceLease implements GatewayMaintenanceLease {
     if (
       v.protocolVersion !== 1 ||
       typeof v.operationId !== 'string' ||
-      !LEASE_UUID_RE.test(v.operationId) ||
+      !UUID_V1_TO_V5_RE.test(v.operationId) ||
       typeof v.sessionId !== 'string' ||
       !DECIMAL_ID_RE.test(v.sessionId) ||
       typeof v.pcId !== 'string' ||

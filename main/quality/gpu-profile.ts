@@ -5,6 +5,7 @@
  * pairing time-outs; launches verify decoders separately.
  */
 import { runBoundedQuery } from '../windows/bounded-run.js';
+import { hiddenPowerShellArgs } from '../windows/windows-process.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { logger as processLogger, type LogFields, type LogMeta } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
@@ -42,14 +43,7 @@ export const GPU_QUERY_SCRIPT = [
   'Get-CimInstance -ClassName Win32_VideoController | Where-Object { $_.Name } | ForEach-Object { $_.Name }',
 ].join('\n');
 
-export const GPU_QUERY_ARGS: readonly string[] = Object.freeze([
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-Command',
-  GPU_QUERY_SCRIPT,
-]);
+export const GPU_QUERY_ARGS: readonly string[] = Object.freeze(hiddenPowerShellArgs(GPU_QUERY_SCRIPT, { plainText: true }));
 
 // ------------------------------------------------------------------ name rules
 

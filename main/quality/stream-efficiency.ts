@@ -4,6 +4,7 @@
  * on them: the codec and the bitrate budget. A stream takes the efficient path
  * only when all three parties agree; otherwise the legacy codec choice, never AV1.
  */
+import { isRecord } from '../shared/records.js';
 import {
   resolveMoonlightVideoCodec,
   type ClientGpuProfile,
@@ -88,10 +89,6 @@ export interface CodecBitrateBudget {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactMembers(value: Json, members: readonly string[]): boolean {
   const keys = Object.keys(value);
   return keys.length === members.length && members.every((m) => Object.prototype.hasOwnProperty.call(value, m));
@@ -105,10 +102,10 @@ const CODEC_KEYS = ['h264', 'hevc', 'av1'] as const;
 type CodecKey = (typeof CODEC_KEYS)[number];
 
 export function parseAssignedStreamPerformance(raw: unknown): AssignedStreamPerformance | null {
-  if (!isObject(raw) || !hasExactMembers(raw, ['protocolVersion', 'hardwareEncode', 'adaptiveBitrate'])) return null;
+  if (!isRecord(raw) || !hasExactMembers(raw, ['protocolVersion', 'hardwareEncode', 'adaptiveBitrate'])) return null;
   if (raw.protocolVersion !== 1) return null;
   const encode = raw.hardwareEncode;
-  if (!isObject(encode) || !hasExactMembers(encode, CODEC_KEYS)) return null;
+  if (!isRecord(encode) || !hasExactMembers(encode, CODEC_KEYS)) return null;
   if (!CODEC_KEYS.every((k) => typeof encode[k] === 'boolean')) return null;
   if (typeof raw.adaptiveBitrate !== 'boolean') return null;
   return raw as unknown as AssignedStreamPerformance;
@@ -124,22 +121,22 @@ function isProbeMode(width: unknown, height: unknown, fps: unknown): boolean {
 
 export function parseNativeCodecProbe(raw: unknown, width: number, height: number, fps: number): NativeCodecProbe | null {
   if (!isProbeMode(width, height, fps)) return null;
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   if (raw.schemaVersion !== 1) return null;
   if (raw.width !== width || raw.height !== height || raw.fps !== fps) return null;
   if (typeof raw.adapterId !== 'string' || raw.adapterId.length > 512) return null;
   if (typeof raw.driverVersion !== 'string' || raw.driverVersion.length > 256) return null;
   const codecs = raw.codecs;
-  if (!isObject(codecs)) return null;
+  if (!isRecord(codecs)) return null;
   for (const key of CODEC_KEYS) {
     const entry = codecs[key];
-    if (!isObject(entry) || typeof entry.hardware !== 'boolean') return null;
+    if (!isRecord(entry) || typeof entry.hardware !== 'boolean') return null;
   }
   return raw as unknown as NativeCodecProbe;
 }
 
 function isBand(value: unknown): value is CodecBitrateBand {
-  if (!isObject(value) || !hasExactMembers(value, ['minKbps', 'targetKbps', 'maxKbps'])) return false;
+  if (!isRecord(value) || !hasExactMembers(value, ['minKbps', 'targetKbps', 'maxKbps'])) return false;
   const { minKbps, targetKbps, maxKbps } = value;
   const inRange = (v: unknown): v is number => isInteger(v) && v >= MIN_BAND_KBPS && v <= MAX_BAND_KBPS;
   return inRange(minKbps) && inRange(targetKbps) && inRange(maxKbps) && minKbps <= targetKbps && targetKbps <= maxKbps;
@@ -151,11 +148,11 @@ const PRESETS: ReadonlySet<unknown> = new Set(['P1', 'P2', 'P3']);
 const REVISION_RE = /^[0-9a-f]{64}$/;
 
 export function parseStreamPerformancePolicyView(raw: unknown): StreamPerformancePolicyView | null {
-  if (!isObject(raw) || !hasExactMembers(raw, ['protocolVersion', 'revision', 'policy'])) return null;
+  if (!isRecord(raw) || !hasExactMembers(raw, ['protocolVersion', 'revision', 'policy'])) return null;
   if (raw.protocolVersion !== 1) return null;
   if (raw.revision !== null && (typeof raw.revision !== 'string' || !REVISION_RE.test(raw.revision))) return null;
   const policy = raw.policy;
-  if (!isObject(policy) || !hasExactMembers(policy, POLICY_MEMBERS)) return null;
+  if (!isRecord(policy) || !hasExactMembers(policy, POLICY_MEMBERS)) return null;
   if (!MODES.has(policy.mode)) return null;
   if (!isBand(policy.h264) || !isBand(policy.hevc) || !isBand(policy.av1)) return null;
   if (typeof policy.adaptiveEnabled !== 'boolean') return null;

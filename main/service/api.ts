@@ -2,6 +2,7 @@ import { config } from '../shared/config.js';
 import { logger, type DiagnosticContext } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { readBodyCapped } from '../shared/http-body.js';
+import { LOWER_CASE_UUID_SHAPE_RE } from '../shared/uuid.js';
 
 export { customerPcName, type PcNameFields } from './pc-public-name.js';
 
@@ -24,7 +25,6 @@ export const MAX_REDIRECTS = 5;
 const MAX_TOKEN_LENGTH = 16384;
 const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
 const SESSION_ID_PATTERN = /^\d{1,20}$/;
-const FRAME_DIAGNOSTIC_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export type SeatSignalAction = 'status' | 'ready' | 'end';
@@ -359,7 +359,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
     }
   }
 
-  const seatId = (value: unknown) => ({ name: 'seatId', value, pattern: FRAME_DIAGNOSTIC_ID_PATTERN });
+  const seatId = (value: unknown) => ({ name: 'seatId', value, pattern: LOWER_CASE_UUID_SHAPE_RE });
 
   return {
     async login(loginId, password, correlationId, opts) {

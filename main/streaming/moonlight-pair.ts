@@ -19,7 +19,7 @@ import {
   moonlightPairingOutputIsFailure,
   moonlightPairingOutputIsTerminalFailure,
 } from './moonlight-pair-output.js';
-import { currentPlatform, type Platform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, type Platform, type SpawnedProcess } from '../platform/platform.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { buildStreamWindowTitle } from './stream-window-title.js';
@@ -73,9 +73,6 @@ const CHECK_FIELDS = (outcome: string, errorCode?: string): LogFields => ({
   ...(errorCode ? { errorCode } : {}),
 });
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 /**
  * Calls `onExit` with the exit code once the process has exited and its pipes

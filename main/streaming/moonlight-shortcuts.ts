@@ -14,7 +14,7 @@
  */
 import { logger, type LogFields } from '../telemetry/logger.js';
 import { hasNativeMoonlightShortcutBridge } from './moonlight-discovery.js';
-import { currentPlatform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, isProcessRunning, type SpawnedProcess } from '../platform/platform.js';
 import { powerShellInteger, spawnHiddenPowerShell } from '../windows/windows-process.js';
 
 export const LEGACY_CLIENT_SHORTCUT_KEYS: Readonly<Record<'window_mode' | 'input_toggle', string>> = Object.freeze({
@@ -50,9 +50,6 @@ function fields(outcome?: string): LogFields {
   return out;
 }
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -302,12 +299,12 @@ export function startMoonlightShortcutWatcher(): void {
   }
   if (shortcutWatcher !== null && !hasExited(shortcutWatcher)) return;
   const script = buildShortcutWatcherScript(sources.startsWindowed() === true, process.pid);
-  const child = spawnHiddenPowerShell(script, false, platform);
+  const child = spawnHiddenPowerShell(script, { platform });
   shortcutWatcher = child;
   logger.info('moonlight_shortcut_watcher_started', 'Ctrl+Alt+Shift+X pass-through watcher started', undefined, fields('started'));
   child.on('error', (error: unknown) => {
     // Node also reports a failed kill here; only a watcher that is not running is gone.
-    if (child.pid !== undefined && !hasExited(child)) return;
+    if (isProcessRunning(child)) return;
     if (shortcutWatcher === child) shortcutWatcher = null;
     logger.warn('moonlight_shortcut_watcher_error', messageOf(error), undefined, fields('failure'));
   });
@@ -348,9 +345,9 @@ export function sendMoonlightShortcutSequence(keys: readonly unknown[]): void {
   } catch {
     // no stream process known: the keys go to the focused window
   }
-  const child = spawnHiddenPowerShell(buildShortcutSequenceScript(target, virtualKeys), false, platform);
+  const child = spawnHiddenPowerShell(buildShortcutSequenceScript(target, virtualKeys), { platform });
   child.on('error', (error: unknown) => {
-    if (child.pid !== undefined && !hasExited(child)) return;
+    if (isProcessRunning(child)) return;
     logger.warn('moonlight_shortcut_fail', messageOf(error), undefined, fields('failure'));
   });
 }

@@ -16,7 +16,7 @@ import { setMoonlightShortcutSources } from './moonlight-shortcuts.js';
 import { moonlightCodecProbeCache } from './native-codec-probe-cache.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from './native-stream-stats.js';
 import { delay, type TimerHandle } from '../platform/clock.js';
-import { currentPlatform, type EnvOverrides, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, isProcessRunning, type EnvOverrides, type SpawnedProcess } from '../platform/platform.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { buildStreamWindowTitle } from './stream-window-title.js';
 import {
@@ -191,9 +191,6 @@ export function getStreamLaunchEpoch(): number {
 // starts from the launch's display mode.
 setMoonlightShortcutSources({ streamPid: currentMoonlightStreamPid, startsWindowed: moonlightShortcutWatcherStartsWindowed });
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 // ---------------------------------------------------------------------------
 // Command line
@@ -533,7 +530,7 @@ function watchStreamProcess(child: SpawnedProcess, request: LaunchRequest): void
 
   child.on('error', (error: unknown) => {
     // Node also reports a failed signal to a running process here; only a start that failed counts.
-    if (child.pid !== undefined && !exited && !hasExited(child)) return;
+    if (isProcessRunning(child) && !exited) return;
     if (exited || classified) return;
     logger.error(
       'moonlight_process_error',

@@ -7,6 +7,7 @@
 import { arch, platform, release } from 'node:os';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { systemRandom, type Random } from '../platform/random.js';
+import { isUuid } from '../shared/uuid.js';
 import { createTelemetryDisk } from './telemetry-disk.js';
 import { telemetrySpool } from './telemetry-spool.js';
 import { cutText, errorDetails, redactString, safeCode, textOf } from './redaction.js';
@@ -66,7 +67,7 @@ export type {
 export const SYNC_WAIT_MS = 5000;
 export const MAX_DEVICE_NAME = 64;
 
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export { UUID_RE } from '../shared/uuid.js';
 
 export interface TelemetryInitOptions {
   source: 'client' | 'agent';
@@ -446,7 +447,7 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
   }
 
   setConnectionId(id: unknown): void {
-    this.connectionId = typeof id === 'string' && UUID_RE.test(id) ? id : undefined;
+    this.connectionId = isUuid(id) ? id : undefined;
     this.context = this.currentContext();
   }
 
