@@ -19,6 +19,7 @@ import type {
   UnattendedEntryFields,
   UnattendedRentalRow,
 } from './gateway-records.js';
+import type { RenewalOutcome } from '../service/token-store.js';
 
 export type {
   DetachCancelledPayload,
@@ -44,6 +45,7 @@ export type {
   UnattendedRentalRow,
 } from './gateway-records.js';
 export type { StreamQualityReport } from './stream-quality-demand.js';
+export type { RenewalOutcome } from '../service/token-store.js';
 export type { StreamDetachAnswer } from './unattended-maintenance.js';
 export type { SetupFailure } from './setup-failure.js';
 
@@ -109,8 +111,6 @@ export interface MaintenanceEndIntent {
   sessionId: string;
 }
 
-/** How a token renewal after a rejected resume ended. */
-export type AuthRefreshOutcome = 'refreshed' | 'retry' | 'rejected';
 export type MaintenanceRejectionCode = 'AUTH_REJECTED' | 'SESSION_RESUME_DENIED';
 
 /** The controller's callbacks: every accepted gateway event and the socket's readiness questions. */
@@ -125,7 +125,7 @@ export interface ClientSocketEvents {
   onDetachCancelled?(payload: DetachCancelledPayload): void;
   onConnected(): void;
   onDisconnected(reason: string): void;
-  onAuthRefreshRequested?(): Promise<AuthRefreshOutcome>;
+  onAuthRefreshRequested?(): Promise<RenewalOutcome>;
   onAssigned(assignment: SessionAssignment): void;
   onMaintenancePrepare?(message: Readonly<Record<string, unknown>>): unknown;
   onUnattendedMaintenancePrepare?(rentals: readonly UnattendedRentalRow[]): unknown;

@@ -101,7 +101,7 @@ import {
   STATUS_CONNECTING,
   STREAM_ACK_TIMEOUT_MS,
   STREAM_POLICY_TIMEOUT_MS,
-  type AuthRefreshOutcome,
+  type RenewalOutcome,
   type ClientSocketEvents,
   type DisplayMode,
   type GatewayHandshakeAuth,
@@ -1028,7 +1028,7 @@ export class ClientSocket {
     this.authRefreshAttempted = true;
     this.recoveryReconnectRequested = false;
     this.cancelRecoveryTimer();
-    let outcome: AuthRefreshOutcome = 'retry';
+    let outcome: RenewalOutcome = 'retry';
     try {
       const answer = await this.ev.onAuthRefreshRequested?.();
       if (answer === 'refreshed' || answer === 'rejected') outcome = answer;

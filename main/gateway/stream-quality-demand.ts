@@ -4,8 +4,10 @@
  * reports: one free report per binding (connection and stream), then one per
  * request the controller accepted, never two within 5 s.
  */
+import { z } from 'zod';
+import { UUID_V4_RE } from '../shared/uuid.js';
+import { parseWire } from '../shared/wire-values.js';
 import type { HeldStream } from './gateway-records.js';
-import { isPlainRecord, isUuidV4 } from './unattended-maintenance.js';
 
 export const QUALITY_REPORT_SPACING_MS = 5000;
 export const QUALITY_INTERVAL_MIN_MS = 5000;
@@ -55,7 +57,17 @@ export interface QualityRequest {
   expiresInMs: number;
 }
 
-const REQUEST_KEYS = ['protocolVersion', 'socketId', 'sessionId', 'pcId', 'streamRevision', 'requestId', 'expiresInMs'] as const;
+const qualityRequestSchema = z
+  .object({
+    protocolVersion: z.literal(1),
+    socketId: z.string(),
+    sessionId: z.string(),
+    pcId: z.string(),
+    streamRevision: z.number(),
+    requestId: z.string().regex(UUID_V4_RE),
+    expiresInMs: z.number().int().min(QUALITY_REQUEST_MIN_EXPIRY_MS).max(QUALITY_REQUEST_MAX_EXPIRY_MS),
+  })
+  .strict();
 
 /** The connection and stream a request must name. */
 export interface QualityStream extends HeldStream {
@@ -64,20 +76,13 @@ export interface QualityStream extends HeldStream {
 
 /** A "stream:quality_request" for this connection and stream, exactly, or null. */
 export function parseQualityRequest(value: unknown, stream: QualityStream): QualityRequest | null {
-  if (!isPlainRecord(value)) return null;
-  const keys = Object.keys(value);
-  if (keys.length !== REQUEST_KEYS.length || !REQUEST_KEYS.every((k) => keys.includes(k))) return null;
-  const v = value;
-  if (v.protocolVersion !== 1) return null;
-  if (typeof stream.connectionId !== 'string' || v.socketId !== stream.connectionId) return null;
-  if (stream.sessionId === null || v.sessionId !== stream.sessionId) return null;
-  if (stream.pcId === null || v.pcId !== stream.pcId) return null;
-  if (stream.streamRevision === null || v.streamRevision !== stream.streamRevision) return null;
-  if (!isUuidV4(v.requestId)) return null;
-  const expires = v.expiresInMs;
-  if (typeof expires !== 'number' || !Number.isInteger(expires)) return null;
-  if (expires < QUALITY_REQUEST_MIN_EXPIRY_MS || expires > QUALITY_REQUEST_MAX_EXPIRY_MS) return null;
-  return v as unknown as QualityRequest;
+  const request = parseWire(qualityRequestSchema, value);
+  if (!request) return null;
+  if (typeof stream.connectionId !== 'string' || request.socketId !== stream.connectionId) return null;
+  if (stream.sessionId === null || request.sessionId !== stream.sessionId) return null;
+  if (stream.pcId === null || request.pcId !== stream.pcId) return null;
+  if (stream.streamRevision === null || request.streamRevision !== stream.streamRevision) return null;
+  return request;
 }
 
 /** The four parts of a quality binding joined by ":". */

@@ -7,7 +7,7 @@
 import { runBoundedQuery } from '../windows/bounded-run.js';
 import { hiddenPowerShellArgs } from '../windows/windows-process.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { logger as processLogger, type LogFields, type LogMeta } from '../telemetry/logger.js';
+import { logger as processLogger, type Log } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { currentPlatform, WINDOWS_POWERSHELL, type Platform } from '../platform/platform.js';
 
@@ -117,14 +117,9 @@ export function parseAdapterNames(stdout: string): string[] {
 
 // --------------------------------------------------------------------- query
 
-export interface GpuLog {
-  info(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  warn(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-}
-
 export interface GpuQueryDeps {
   platform?: Platform;
-  log?: GpuLog;
+  log?: Log;
 }
 
 /** Runs the adapter query; never fails and does not touch the cache. */
@@ -164,7 +159,7 @@ export interface GpuProfileProbeOptions {
   /** The query; defaults to `readWindowsGpuProfile` on the current platform. */
   read?: (timeoutMs: number) => Promise<ClientGpuProfile>;
   clock?: Clock;
-  log?: GpuLog;
+  log?: Log;
 }
 
 /**
@@ -178,7 +173,7 @@ export class ClientGpuProfileProbe {
   private query: Promise<ClientGpuProfile> | undefined;
   private readonly read: (timeoutMs: number) => Promise<ClientGpuProfile>;
   private readonly clock: Clock;
-  private readonly log: GpuLog;
+  private readonly log: Log;
 
   constructor(options: GpuProfileProbeOptions = {}) {
     this.log = options.log ?? processLogger;

@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, type AuthTokens } from './api.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { logger } from '../telemetry/logger.js';
+import { logger, type Log } from '../telemetry/logger.js';
 import { systemRandom, type Random } from '../platform/random.js';
 import { USER_DATA_DIRECTORY_MODE } from '../platform/shell.js';
 import { writeFileAtomically } from '../shared/atomic-file.js';
@@ -40,7 +40,7 @@ export interface TokenStoreOptions {
   userDataDir: string;
   fs?: PrefsFileSystem;
   random?: Random;
-  log?: Pick<typeof logger, 'warn'>;
+  log?: Log;
 }
 
 /** Keeps only the known members with their proper types. */
@@ -65,7 +65,7 @@ export class TokenStore {
   private prefs: ClientPrefs | undefined;
   private readonly fs: PrefsFileSystem;
   private readonly random: Random;
-  private readonly log: Pick<typeof logger, 'warn'>;
+  private readonly log: Log;
   readonly prefsPath: string;
 
   constructor(private readonly options: TokenStoreOptions) {

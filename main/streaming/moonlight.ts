@@ -33,11 +33,12 @@ import {
   terminateMoonlightProcess,
 } from './tracked-child-processes.js';
 import { retitleProcessWindows } from '../windows/windows-process.js';
+import type { MoonlightVideoCodec } from '../quality/video-codec.js';
 
 // ---------------------------------------------------------------------------
 // Records
 
-export type MoonlightVideoCodec = 'H.264' | 'HEVC' | 'AV1' | 'auto';
+export type { MoonlightVideoCodec } from '../quality/video-codec.js';
 
 export interface MoonlightLaunchParams {
   width: number;

@@ -11,7 +11,7 @@ import { isUuid } from '../shared/uuid.js';
 import { createTelemetryDisk } from './telemetry-disk.js';
 import { telemetrySpool } from './telemetry-spool.js';
 import { cutText, errorDetails, redactString, safeCode, textOf } from './redaction.js';
-import { buildRecordLine, recordSize, type RecordContext } from './record-line.js';
+import { buildRecordLine, type RecordContext } from './record-line.js';
 import { MAX_PENDING_ENTRIES, PendingQueue } from './telemetry-queue.js';
 import {
   DEFAULT_FLUSH_WAIT_MS,

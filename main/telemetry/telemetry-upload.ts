@@ -9,8 +9,9 @@ import { systemRandom, type Random } from '../platform/random.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { readBodyCapped } from '../shared/http-body.js';
 import { safeCode } from './redaction.js';
+import { diagnosticHeaders } from './diagnostic-headers.js';
 import type { PendingQueue } from './telemetry-queue.js';
-import type { TelemetryDiskHandle, TelemetryRecord } from './telemetry-records.js';
+import type { DiagnosticContext, TelemetryDiskHandle, TelemetryRecord } from './telemetry-records.js';
 
 /** Initial (and largest) number of records per batch. */
 export const MAX_BATCH = 50;
@@ -40,6 +41,16 @@ export interface TelemetryTransport {
   headers: () => Record<string, string> | null | Promise<Record<string, string> | null>;
   /** Renews the access token after a 401; fails when it could not. */
   onUnauthorized?: () => void | Promise<void>;
+}
+
+/** Headers of one upload, or null without an access token (records stay spooled). */
+export function telemetryUploadHeaders(
+  token: string | null,
+  context: DiagnosticContext,
+  requestId: string,
+): Record<string, string> | null {
+  if (!token) return null;
+  return { Authorization: `Bearer ${token}`, ...diagnosticHeaders(context, requestId) };
 }
 
 export interface TelemetryUploadEntry {

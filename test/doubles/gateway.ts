@@ -12,7 +12,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import {
   ClientSocket,
-  type AuthRefreshOutcome,
+  type RenewalOutcome,
   type ClientSocketEvents,
   type ClientSocketOptions,
 } from '../../main/gateway/client-socket.js';
@@ -272,7 +272,7 @@ export interface EventsStandIn {
   argsOf(name: keyof ClientSocketEvents): unknown[][];
   countOf(name: keyof ClientSocketEvents): number;
   /** What the token renewal answers next (a function may await anything). */
-  authRefresh: () => Promise<AuthRefreshOutcome>;
+  authRefresh: () => Promise<RenewalOutcome>;
   waitFor(name: keyof ClientSocketEvents, count?: number, timeoutMs?: number): Promise<void>;
 }
 
