@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import pino from 'pino';
 import { TelemetryDisk } from '../main/telemetry/telemetry-disk.js';
 import { quietLogger, type QuietLogger } from './quiet-logger.js';
 import { redactDiagnosticOutput } from '../main/telemetry/redaction.js';
@@ -14,8 +15,8 @@ import { attachTelemetryRoute, TELEMETRY_ROUTE } from '../test/doubles/telemetry
 
 const CALLS = 20_000;
 const WARMUP = 2000;
-/** pino's own published figure for a basic log call, printed for scale. */
-const PINO_PUBLISHED_US = 1;
+/** Keys pino is told to redact: the sensitive meta keys a caller is most likely to pass. */
+const PINO_REDACT_PATHS = ['password', 'token', 'accessToken', 'refreshToken', 'pin', 'secret', 'authorization'];
 const LOAD_SECONDS = Number(process.env.ORVI_BENCH_LOAD_SECONDS ?? 10);
 const LOAD_RATE = 5000;
 
@@ -44,6 +45,21 @@ function timeCalls({ logger, queue }: QuietLogger): number[] {
     if (queue.length >= 4000) queue.clear();
     const start = performance.now();
     logger.info('bench_event', MESSAGE, META, { component: 'bench', stage: 'loop', outcome: 'success' });
+    const us = (performance.now() - start) * 1000;
+    if (i >= WARMUP) samples.push(us);
+  }
+  return samples;
+}
+
+/** pino's `info` with the same message and the same meta and fields, writing to a sink that drops the line. */
+function timePino(redact: boolean): number[] {
+  const sink = { write: (_line: string) => undefined };
+  const log = pino({ level: 'info', ...(redact ? { redact: PINO_REDACT_PATHS } : {}) }, sink);
+  const record = { ...META, component: 'bench', stage: 'loop', outcome: 'success' };
+  const samples: number[] = [];
+  for (let i = 0; i < WARMUP + CALLS; i++) {
+    const start = performance.now();
+    log.info(record, MESSAGE);
     const us = (performance.now() - start) * 1000;
     if (i >= WARMUP) samples.push(us);
   }
@@ -83,8 +99,15 @@ export async function run(): Promise<void> {
     const bareMedian = percentile(bareSamples, 50);
     const diskMedian = percentile(diskSamples, 50);
     console.log(
-      `logger.info (200-char message, 10 meta values), no spool: median ${bareMedian.toFixed(2)} µs, p99 ${percentile(bareSamples, 99).toFixed(2)} µs (goal ≤ 20 µs; pino publishes ~${PINO_PUBLISHED_US} µs)`,
+      `logger.info (200-char message, 10 meta values), no spool: median ${bareMedian.toFixed(2)} µs, p99 ${percentile(bareSamples, 99).toFixed(2)} µs (goal ≤ 20 µs)`,
     );
+    // pino beside it, same message and meta, in this same run.
+    for (const redact of [false, true]) {
+      const pinoMedian = percentile(timePino(redact), 50);
+      console.log(
+        `pino info, same message and meta, ${redact ? 'with' : 'without'} pino redaction: median ${pinoMedian.toFixed(2)} µs; logger.info costs ${(bareMedian / pinoMedian).toFixed(1)}x (it also redacts message texts and bounds every record)`,
+      );
+    }
     console.log(
       `logger.info with the writer thread: median ${diskMedian.toFixed(2)} µs, p99 ${percentile(diskSamples, 99).toFixed(2)} µs, ${(diskMedian / bareMedian).toFixed(2)}x the cost without a spool (goal ≤ 2x)`,
     );

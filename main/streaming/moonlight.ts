@@ -69,8 +69,18 @@ export interface MoonlightLaunchCallbacks {
   onStats?: (sample: NativeStreamStats) => void;
 }
 
+/** What a launch is given besides the host. */
+export interface MoonlightLaunchOptions {
+  /** The stream's parameters; without them the configured frame rate and bitrate, no resolution. */
+  params?: MoonlightLaunchParams;
+  /** The stream window's title; `buildStreamWindowTitle` of an empty version by default. */
+  windowTitle?: string;
+  closeConfirm?: MoonlightCloseConfirm;
+  callbacks?: MoonlightLaunchCallbacks;
+}
+
 /** One launch's counter value; its relaunch reuses the same record. */
-export interface StartupRecovery {
+interface StartupRecovery {
   epoch: number;
   retried: boolean;
 }
@@ -412,21 +422,24 @@ interface LaunchRequest {
 /**
  * Starts the stream process as the current one. Fails with a clear text for
  * a codec the launch may not use, a refused host, a missing executable or an
- * unclosed quote in the extra options. The sixth argument is the relaunch's.
+ * unclosed quote in the extra options.
  */
-export function launchMoonlight(
-  host: string,
-  params?: MoonlightLaunchParams,
-  windowTitle: string = buildStreamWindowTitle(''),
-  closeConfirm?: MoonlightCloseConfirm,
-  callbacks?: MoonlightLaunchCallbacks,
-  recovery?: StartupRecovery,
-): void {
-  let record = recovery;
-  if (!record) {
-    streamLaunchEpoch += 1;
-    record = { epoch: streamLaunchEpoch, retried: false };
-  }
+export function launchMoonlight(host: string, options: MoonlightLaunchOptions = {}): void {
+  streamLaunchEpoch += 1;
+  const request: LaunchRequest = {
+    host,
+    params: options.params,
+    windowTitle: options.windowTitle ?? buildStreamWindowTitle(''),
+    closeConfirm: options.closeConfirm,
+    callbacks: options.callbacks,
+    record: { epoch: streamLaunchEpoch, retried: false },
+  };
+  startStream(request);
+}
+
+/** The launch itself, also of the one relaunch, which reuses the request and its record. */
+function startStream(request: LaunchRequest): void {
+  const { host, params, windowTitle, closeConfirm, record } = request;
   if (record.epoch !== streamLaunchEpoch || isMoonlightShutdownStarted()) return;
   if (params?.videoCodec === 'AV1' && params.hardwareCodecs !== true) throw new Error(AV1_REQUIRES_HARDWARE_MESSAGE);
   if (!isMoonlightHostArgument(host)) {
@@ -468,7 +481,7 @@ export function launchMoonlight(
   const env: EnvOverrides = buildMoonlightStreamEnvironment(windowTitle, closeConfirm);
   const child = spawnMoonlight(exe, command.args, env, { windowsHide: false });
   currentStream = child;
-  watchStreamProcess(child, { host, params, windowTitle, closeConfirm, callbacks, record });
+  watchStreamProcess(child, request);
 }
 
 function watchStreamProcess(child: SpawnedProcess, request: LaunchRequest): void {
@@ -592,7 +605,7 @@ async function recoverFromStartupResourceFailure(request: LaunchRequest): Promis
     if (failed) throw failed.reason;
     await delay(currentPlatform().clock, STARTUP_RECOVERY_WAIT_MS);
     if (!setupStillCurrent(record, callbacks) || currentStream !== null) return;
-    launchMoonlight(request.host, request.params, request.windowTitle, request.closeConfirm, callbacks, record);
+    startStream(request);
   } catch (error) {
     logger.warn(
       'moonlight_startup_resource_recovery_failed',
