@@ -47,21 +47,7 @@ export {
   RESERVED_WARN_BYTES,
   RESERVED_WARN_ENTRIES,
 } from './telemetry-queue.js';
-export type {
-  DiagnosticContext,
-  DiagnosticIdentity,
-  DiskAppendOptions,
-  Log,
-  LogFields,
-  LogLevel,
-  LogMeta,
-  SpoolLoad,
-  SpoolRecoveryReport,
-  TelemetryDiskFactory,
-  TelemetryDiskHandle,
-  TelemetryRecord,
-  TelemetrySpool,
-} from './telemetry-records.js';
+export type * from './telemetry-records.js';
 
 /** Longest wait of the event thread on the writer (fatal path only). */
 export const SYNC_WAIT_MS = 5000;

@@ -53,21 +53,11 @@ export function telemetryUploadHeaders(
   return { Authorization: `Bearer ${token}`, ...diagnosticHeaders(context, requestId) };
 }
 
-export interface TelemetryUploadEntry {
-  level: string;
-  eventId: string;
-  sequence: number;
-  event: string;
-  message: string;
-  meta?: Record<string, unknown>;
-  at: string;
-  component?: string;
-  stage?: string;
-  outcome?: string;
-  errorCode?: string;
-  sessionId?: string;
-  correlationId?: string;
-}
+/** A record as one entry of a batch: its identity members are stated once, by the batch. */
+export type TelemetryUploadEntry = Pick<
+  TelemetryRecord,
+  'level' | 'eventId' | 'sequence' | 'event' | 'message' | 'meta' | 'at' | 'component' | 'stage' | 'outcome' | 'errorCode' | 'sessionId' | 'correlationId'
+>;
 
 /**
  * Back-off before retry `attempt` (0 for the first failure after a success):

@@ -129,32 +129,34 @@ describe('ENet 10055 start failure', () => {
     }
   });
 
-  test('killMoonlight during the 750 ms wait: no relaunch and no exit report', async () => {
-    h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1 } } } });
-    const { controller } = h;
-    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
-    await untilRecoveryWait(h);
-    await h.clock.advanceAsync(300);
-    killMoonlight();
-    await h.clock.advanceAsync(2000);
-    assert.equal(h.starts().length, 1);
-    assert.deepEqual(controller.exits(), []);
-    assert.equal(isMoonlightRunning(), false);
-  });
-
-  test('a fresh launch during the 750 ms wait: the earlier launch is never relaunched', async () => {
-    h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1 } } } });
-    const { controller } = h;
-    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
-    await untilRecoveryWait(h);
-    await h.clock.advanceAsync(300);
-    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
-    await h.until(() => h!.starts().length === 2);
-    await h.clock.advanceAsync(2000);
-    assert.equal(h.starts().length, 2, 'the first launch and the fresh one, no relaunch');
-    assert.equal(h.events('moonlight_startup_resource_recovery').length, 1);
-    assert.deepEqual(controller.exits(), []);
-    assert.equal(isMoonlightRunning(), true);
+  test('a stop or a fresh launch during the 750 ms wait: the earlier launch is never relaunched, nothing is reported', async (t) => {
+    const cases: Array<[string, (harness: LaunchHarness) => void, number, boolean]> = [
+      ['killMoonlight', () => killMoonlight(), 1, false],
+      [
+        'a fresh launch',
+        (x) => launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: x.controller.callbacks() }),
+        2,
+        true,
+      ],
+    ];
+    for (const [name, act, starts, running] of cases) {
+      await t.test(name, async () => {
+        h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1 } } } });
+        const { controller } = h;
+        launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
+        await untilRecoveryWait(h);
+        await h.clock.advanceAsync(300);
+        act(h);
+        await h.until(() => h!.starts().length === starts);
+        await h.clock.advanceAsync(2000);
+        assert.equal(h.starts().length, starts, 'no relaunch of the earlier launch');
+        assert.equal(h.events('moonlight_startup_resource_recovery').length, 1);
+        assert.deepEqual(controller.exits(), []);
+        assert.equal(isMoonlightRunning(), running);
+        await h.dispose();
+        h = undefined;
+      });
+    }
   });
 
   test('a pairing process that cannot be ended fails the recovery, which reports "exit"', async () => {
