@@ -121,10 +121,11 @@ function drainCost(): { ms: number; bytes: number; rewrites: number; serialiseMs
     ...nodeSpoolEnv,
     fs: {
       ...nodeSpoolEnv.fs,
-      writeFileSync: ((path: never, data: string | Uint8Array, options: never) => {
-        bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-        return nodeSpoolEnv.fs.writeFileSync(path, data, options);
-      }) as typeof nodeSpoolEnv.fs.writeFileSync,
+      writeSync: ((...args: Parameters<typeof nodeSpoolEnv.fs.writeSync>) => {
+        const written = (nodeSpoolEnv.fs.writeSync as (...a: unknown[]) => number)(...args);
+        bytes += written;
+        return written;
+      }) as typeof nodeSpoolEnv.fs.writeSync,
     },
   };
   const records = Array.from({ length: DRAIN_RECORDS }, (_, i) => sampleRecord(i));
