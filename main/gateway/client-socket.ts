@@ -993,14 +993,17 @@ export class ClientSocket {
   /**
    * Something the member may be charged for, or must settle, lives on the
    * service: the current session, a lease, an end intent, an unattended window.
+   * A rule that does not count the session or the lease leaves it out: a
+   * server-side close comes back on its own only for the others, and a token
+   * refusal renews the token for a session, an end intent or a window.
    */
-  private holdsServiceState(): boolean {
-    return this.stream.sessionId !== null || this.holdsMaintenanceState();
-  }
-
-  /** The same without the session itself: what a server-side close comes back for on its own. */
-  private holdsMaintenanceState(): boolean {
-    return this.maintenance.active() !== null || this.maintenanceEndIntent !== null || this.unattendedMaintenance !== null;
+  private holdsServiceState(count: { session?: boolean; lease?: boolean } = {}): boolean {
+    return (
+      (count.session !== false && this.stream.sessionId !== null) ||
+      (count.lease !== false && this.maintenance.active() !== null) ||
+      this.maintenanceEndIntent !== null ||
+      this.unattendedMaintenance !== null
+    );
   }
 
   private scheduleRecoveryReconnect(): void {
@@ -1138,7 +1141,7 @@ export class ClientSocket {
     this.ev.onDisconnected(reason);
     // The service closed the connection on purpose: the library will not come
     // back by itself, so anything still held on the service needs our own reconnect.
-    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsMaintenanceState())) {
+    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsServiceState({ session: false }))) {
       this.recoveryReconnectRequested = true;
       this.scheduleRecoveryReconnect();
     }
@@ -1269,7 +1272,7 @@ export class ClientSocket {
     const code = notice.code;
     if (code === 'AUTH_REJECTED') {
       if (this.authRecoveryOwner !== null && this.authRecoveryOwner === this.socket) return;
-      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState()) {
+      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState({ lease: false })) {
         void this.refreshRejectedAuth();
         return;
       }

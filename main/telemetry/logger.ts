@@ -217,8 +217,9 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
     this.upload.setTransport(options.transport);
   }
 
-  /** The logger's state, read only. */
+  /** The logger's state, read only; `pending` is copied when it is read. */
   snapshot(): TelemetryLoggerSnapshot {
+    const queue = this.queue;
     return {
       ...this.upload.snapshot(),
       initialized: this.initialized,
@@ -227,7 +228,9 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
       appVersion: this.appVersion,
       directory: this.directory,
       sequence: this.sequence,
-      pending: this.queue.records.slice(),
+      get pending() {
+        return queue.records.slice();
+      },
       pendingBytes: this.queue.byteCount,
       droppedCount: this.droppedCount,
       droppedUnsaved: this.droppedDirty,
