@@ -10,7 +10,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { io as connectBare } from 'socket.io-client';
-import { ClientSocket, type GatewayLogger } from '../main/gateway/client-socket.js';
+import { ClientSocket } from '../main/gateway/client-socket.js';
+import type { DiagnosticIdentity, Log } from '../main/telemetry/logger.js';
 import { createEventsStandIn, startGatewayDouble, until } from '../test/doubles/gateway.js';
 
 export interface GatewayBenchResult {
@@ -22,7 +23,7 @@ const ROUND_TRIPS = 3000;
 const WARMUP = 300;
 const RECOVERY_SAMPLES = 3;
 
-const quietLogger: GatewayLogger = {
+const quietLogger: Log & DiagnosticIdentity = {
   info() {},
   warn() {},
   error() {},

@@ -1,22 +1,22 @@
 // Event-thread cost of logging: a call with and without the writer thread,
 // the redaction of child output, event-loop delay under a steady record rate,
 // and draining a full queue through the upload double.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { TelemetryLogger } from '../main/telemetry/logger.js';
+import pino from 'pino';
+import { TelemetryDisk } from '../main/telemetry/telemetry-disk.js';
+import { quietLogger, type QuietLogger } from './quiet-logger.js';
 import { redactDiagnosticOutput } from '../main/telemetry/redaction.js';
-import { systemRandom } from '../main/platform/random.js';
 import { FakeClock } from '../test/helpers/fake-clock.js';
 import { startServiceDouble } from '../test/doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE } from '../test/doubles/telemetry-route.js';
 
 const CALLS = 20_000;
 const WARMUP = 2000;
-/** pino's own published figure for a basic log call, printed for scale. */
-const PINO_PUBLISHED_US = 1;
+/** Keys pino is told to redact: the sensitive meta keys a caller is most likely to pass. */
+const PINO_REDACT_PATHS = ['password', 'token', 'accessToken', 'refreshToken', 'pin', 'secret', 'authorization'];
 const LOAD_SECONDS = Number(process.env.ORVI_BENCH_LOAD_SECONDS ?? 10);
 const LOAD_RATE = 5000;
 
@@ -39,29 +39,27 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function quietLogger(clock = new FakeClock(Date.now()), withFiles = false): TelemetryLogger {
-  return new TelemetryLogger({
-    clock,
-    random: systemRandom,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    processHooks: new EventEmitter() as never,
-    ...(withFiles ? {} : { spool: null, createDisk: null }),
-  });
-}
-
-function resetQueue(logger: TelemetryLogger): void {
-  logger.pending = [];
-  logger.pendingBytes = 0;
-  logger.recordSizes.clear();
-}
-
-function timeCalls(logger: TelemetryLogger): number[] {
+function timeCalls({ logger, queue }: QuietLogger): number[] {
   const samples: number[] = [];
   for (let i = 0; i < WARMUP + CALLS; i++) {
-    if (logger.pending.length >= 4000) resetQueue(logger);
+    if (queue.length >= 4000) queue.clear();
     const start = performance.now();
     logger.info('bench_event', MESSAGE, META, { component: 'bench', stage: 'loop', outcome: 'success' });
+    const us = (performance.now() - start) * 1000;
+    if (i >= WARMUP) samples.push(us);
+  }
+  return samples;
+}
+
+/** pino's `info` with the same message and the same meta and fields, writing to a sink that drops the line. */
+function timePino(redact: boolean): number[] {
+  const sink = { write: (_line: string) => undefined };
+  const log = pino({ level: 'info', ...(redact ? { redact: PINO_REDACT_PATHS } : {}) }, sink);
+  const record = { ...META, component: 'bench', stage: 'loop', outcome: 'success' };
+  const samples: number[] = [];
+  for (let i = 0; i < WARMUP + CALLS; i++) {
+    const start = performance.now();
+    log.info(record, MESSAGE);
     const us = (performance.now() - start) * 1000;
     if (i >= WARMUP) samples.push(us);
   }
@@ -85,24 +83,31 @@ function mixedOutput(): string {
 
 export async function run(): Promise<void> {
   // 1. Log call without any file, then with the writer thread running.
-  const bare = quietLogger();
-  bare.initLocal({ source: 'client', appVersion: '1.0.0', directory: '/nonexistent-bench', captureProcessErrors: false });
+  const bare = quietLogger(false, { clock: new FakeClock(Date.now()) });
+  bare.logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: '/nonexistent-bench', captureProcessErrors: false });
   const bareSamples = timeCalls(bare);
-  bare.close();
+  bare.logger.close();
 
   const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-'));
   try {
-    const withDisk = quietLogger(new FakeClock(Date.now()), true);
-    withDisk.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'a'), captureProcessErrors: false });
+    const withDisk = quietLogger(true, { clock: new FakeClock(Date.now()) });
+    withDisk.logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'a'), captureProcessErrors: false });
     const diskSamples = timeCalls(withDisk);
-    await withDisk.flushLocal();
-    withDisk.close();
+    await withDisk.logger.flushLocal();
+    withDisk.logger.close();
 
     const bareMedian = percentile(bareSamples, 50);
     const diskMedian = percentile(diskSamples, 50);
     console.log(
-      `logger.info (200-char message, 10 meta values), no spool: median ${bareMedian.toFixed(2)} µs, p99 ${percentile(bareSamples, 99).toFixed(2)} µs (goal ≤ 20 µs; pino publishes ~${PINO_PUBLISHED_US} µs)`,
+      `logger.info (200-char message, 10 meta values), no spool: median ${bareMedian.toFixed(2)} µs, p99 ${percentile(bareSamples, 99).toFixed(2)} µs (goal ≤ 20 µs)`,
     );
+    // pino beside it, same message and meta, in this same run.
+    for (const redact of [false, true]) {
+      const pinoMedian = percentile(timePino(redact), 50);
+      console.log(
+        `pino info, same message and meta, ${redact ? 'with' : 'without'} pino redaction: median ${pinoMedian.toFixed(2)} µs; logger.info costs ${(bareMedian / pinoMedian).toFixed(1)}x (it also redacts message texts and bounds every record)`,
+      );
+    }
     console.log(
       `logger.info with the writer thread: median ${diskMedian.toFixed(2)} µs, p99 ${percentile(diskSamples, 99).toFixed(2)} µs, ${(diskMedian / bareMedian).toFixed(2)}x the cost without a spool (goal ≤ 2x)`,
     );
@@ -150,14 +155,14 @@ export async function run(): Promise<void> {
     console.log(`redaction of ~100 KB hostile texts: worst ${hostileWorst.toFixed(1)} ms (goal ≤ 100 ms)`);
 
     // 3. Event-loop delay while logging at a steady rate with the writer running.
-    const steady = quietLogger(new FakeClock(Date.now()), true);
+    const { logger: steady, queue: steadyQueue } = quietLogger(true, { clock: new FakeClock(Date.now()) });
     steady.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'b'), captureProcessErrors: false });
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
     const perTick = LOAD_RATE / 100;
     const ticks = LOAD_SECONDS * 100;
     for (let tick = 0; tick < ticks; tick++) {
-      if (steady.pending.length >= 4000) resetQueue(steady);
+      if (steadyQueue.length >= 4000) steadyQueue.clear();
       for (let i = 0; i < perTick; i++) steady.info('bench_steady', MESSAGE, META);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -187,43 +192,43 @@ async function drainRun(folder: string, writer: boolean): Promise<{ batches: num
   const service = await startServiceDouble();
   const route = attachTelemetryRoute(service);
   const clock = new FakeClock(Date.now());
-  const drain = new TelemetryLogger({
+  const spool = join(folder, 'pending.jsonl');
+  let rewritten = 0;
+  let rewrites = 0;
+  const { logger: drain, queue } = quietLogger(true, {
     clock,
-    random: systemRandom,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    processHooks: new EventEmitter() as never,
-    ...(writer ? {} : { createDisk: null }),
+    // The loop below runs every pass itself.
+    nextTurn: () => undefined,
+    createDisk: writer
+      ? (directory, records, onFailure) => {
+          const disk = new TelemetryDisk(directory, records, onFailure);
+          const remove = disk.remove.bind(disk);
+          disk.remove = async (ids) => {
+            const ok = await remove(ids);
+            rewrites += 1;
+            rewritten += statSync(spool).size;
+            return ok;
+          };
+          return disk;
+        }
+      : null,
   });
   try {
     drain.initLocal({ source: 'client', appVersion: '1.0.0', directory: folder, captureProcessErrors: false });
-    resetQueue(drain);
+    queue.clear();
     for (let i = 0; i < 4750; i++) drain.info('bench_drain', MESSAGE, META);
-    while (drain.pending.length < 4950) drain.warn('bench_drain', MESSAGE, META);
-    while (drain.pending.length < 5000) drain.error('bench_drain', MESSAGE, META);
-    await drain.flushInFlight;
+    while (queue.length < 4950) drain.warn('bench_drain', MESSAGE, META);
+    while (queue.length < 5000) drain.error('bench_drain', MESSAGE, META);
+    await drain.snapshot().pass;
     await drain.flushLocal();
-    const spool = join(folder, 'pending.jsonl');
-    const startBytes = writer ? statSync(spool).size : drain.pendingBytes;
-    drain.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) };
-    let rewritten = 0;
-    let rewrites = 0;
-    const disk = drain.disk;
-    if (disk) {
-      const remove = disk.remove.bind(disk);
-      disk.remove = async (ids) => {
-        const ok = await remove(ids);
-        rewrites += 1;
-        rewritten += statSync(spool).size;
-        return ok;
-      };
-    }
+    const startBytes = writer ? statSync(spool).size : queue.byteCount;
     let passes = 0;
     const start = performance.now();
-    while (drain.pending.length > 0 && passes < 500) {
+    drain.configureTransport({ endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) });
+    while (queue.length > 0 && passes < 500) {
       await drain.flush();
       passes += 1;
-      const wait = drain.retryNotBefore - clock.now();
+      const wait = drain.snapshot().retryNotBefore - clock.now();
       if (wait > 0) clock.advance(wait);
     }
     return { batches: route.batches.length, ms: performance.now() - start, rewritten, rewrites, startBytes };

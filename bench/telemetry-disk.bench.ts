@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { TelemetryLogger, type TelemetryRecord } from '../main/telemetry/logger.js';
+import type { TelemetryRecord } from '../main/telemetry/logger.js';
+import { quietLogger } from './quiet-logger.js';
 import { systemRandom } from '../main/platform/random.js';
 import { TelemetryDisk } from '../main/telemetry/telemetry-disk.js';
 import { DiskWriter } from '../main/telemetry/telemetry-disk-worker.js';
@@ -36,22 +37,12 @@ function tempFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orvi-bench-disk-'));
 }
 
-function quietLogger(withFiles: boolean): TelemetryLogger {
-  return new TelemetryLogger({
-    random: systemRandom,
-    stdout: () => undefined,
-    stderr: () => undefined,
-    processHooks: new EventEmitter() as never,
-    ...(withFiles ? {} : { spool: null, createDisk: null }),
-  });
-}
-
 /** Per-call cost in µs of `logger.info`, fresh logger per round so the queue never fills. */
 async function callCost(withFiles: boolean): Promise<number[]> {
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const dir = tempFolder();
-    const logger = quietLogger(withFiles);
+    const { logger } = quietLogger(withFiles);
     logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'telemetry'), captureProcessErrors: false });
     for (let i = 0; i < CALLS_PER_ROUND; i += 1) {
       const t0 = performance.now();
@@ -59,7 +50,7 @@ async function callCost(withFiles: boolean): Promise<number[]> {
       const t1 = performance.now();
       if (i >= WARMUP) samples.push((t1 - t0) * 1000);
     }
-    if (logger.disk) await logger.disk.flush();
+    await logger.flushLocal();
     logger.close();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -69,7 +60,7 @@ async function callCost(withFiles: boolean): Promise<number[]> {
 /** Event-loop delay while logging LOAD_RATE records a second; acknowledgements rewrite the spool. */
 async function loopDelayUnderLoad(): Promise<{ p99: number; max: number; records: number }> {
   const dir = tempFolder();
-  const logger = quietLogger(true);
+  const { logger, queue, disk } = quietLogger(true);
   logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'telemetry'), captureProcessErrors: false });
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let records = 0;
@@ -87,11 +78,9 @@ async function loopDelayUnderLoad(): Promise<{ p99: number; max: number; records
       if (now - lastAck >= ACK_EVERY_MS) {
         // Stand-in for an accepted upload: the queue leaves memory and the writer rewrites the spool.
         lastAck = now;
-        const ids = logger.pending.map((r) => r.eventId);
-        logger.pending = [];
-        logger.pendingBytes = 0;
-        logger.recordSizes.clear();
-        void logger.disk?.remove(ids);
+        const ids = queue.records.map((r) => r.eventId);
+        queue.clear();
+        void disk()?.remove(ids);
       }
       if (now - started >= LOAD_SECONDS * 1000) {
         clearInterval(timer);
@@ -100,7 +89,7 @@ async function loopDelayUnderLoad(): Promise<{ p99: number; max: number; records
     }, 10);
   });
   histogram.disable();
-  if (logger.disk) await logger.disk.flush();
+  await logger.flushLocal();
   logger.close();
   rmSync(dir, { recursive: true, force: true });
   return { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6, records };
@@ -132,10 +121,11 @@ function drainCost(): { ms: number; bytes: number; rewrites: number; serialiseMs
     ...nodeSpoolEnv,
     fs: {
       ...nodeSpoolEnv.fs,
-      writeFileSync: ((path: never, data: string | Uint8Array, options: never) => {
-        bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-        return nodeSpoolEnv.fs.writeFileSync(path, data, options);
-      }) as typeof nodeSpoolEnv.fs.writeFileSync,
+      writeSync: ((...args: Parameters<typeof nodeSpoolEnv.fs.writeSync>) => {
+        const written = (nodeSpoolEnv.fs.writeSync as (...a: unknown[]) => number)(...args);
+        bytes += written;
+        return written;
+      }) as typeof nodeSpoolEnv.fs.writeSync,
     },
   };
   const records = Array.from({ length: DRAIN_RECORDS }, (_, i) => sampleRecord(i));
@@ -166,7 +156,7 @@ async function handOverCost(): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < CALLS_PER_ROUND; i += 1) {
     const t0 = performance.now();
-    disk.append(line, false, false);
+    disk.append(line, { pending: false, durable: false });
     const t1 = performance.now();
     if (i >= WARMUP) samples.push((t1 - t0) * 1000);
   }

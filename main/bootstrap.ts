@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorDetails } from './telemetry/redaction.js';
-import type { LogFields, LogMeta } from './telemetry/logger.js';
+import type { TelemetryLogger } from './telemetry/logger.js';
 import type { AppShell } from './platform/shell.js';
 
 export const BOOTSTRAP_FLUSH_TIMEOUT_MS = 1500;
@@ -10,16 +10,8 @@ export const LOCK_FAILED_EVENT = 'single_instance_lock_failed';
 /** Exit code of a start that could not take the lock at all. */
 export const LOCK_FAILED_EXIT_CODE = 1;
 
-export interface BootstrapTelemetry {
-  initLocal(options: {
-    source: 'client';
-    appVersion: string;
-    directory: string;
-    packaged: boolean;
-  }): void;
-  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  flushWithTimeout(timeoutMs?: number): Promise<void>;
-}
+/** What the start-up needs of the process's logger. */
+export type BootstrapTelemetry = Pick<TelemetryLogger, 'initLocal' | 'error' | 'flushWithTimeout'>;
 
 export interface BootstrapDeps {
   shell: AppShell;
@@ -89,7 +81,7 @@ async function main(): Promise<void> {
   const [{ app }, { logger }] = await Promise.all([import('./platform/app.js'), import('./telemetry/logger.js')]);
   await runBootstrap({
     shell: app,
-    telemetry: logger as unknown as BootstrapTelemetry,
+    telemetry: logger,
     loadController: () => import('./controller/index.js'),
   });
 }

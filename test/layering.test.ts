@@ -13,19 +13,46 @@ const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // nothing but each other. Everything else of main/ stays out of the page.
 const PAGE_BUNDLED_MAIN_MODULES = new Set(['main/controller/rental-protocol.ts', 'main/controller/rental-ui-state.ts']);
 
+/**
+ * The folders of main/, each above the ones after it: a module imports from its
+ * own folder or from a folder further down, never up and never across one rank.
+ * The entry point (main/bootstrap.ts) stands above them all.
+ */
+const FOLDER_ORDER: ReadonlyArray<readonly string[]> = [
+  ['controller'],
+  ['diagnostics'],
+  ['gateway', 'streaming'],
+  ['quality'],
+  ['service'],
+  ['windows'],
+  ['telemetry'],
+  ['shared'],
+  ['platform'],
+];
+
+interface ImportSite {
+  names: string;
+  from: string;
+  typeOnly: boolean;
+}
+
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? sources(join(dir, entry.name)) : entry.name.endsWith('.ts') ? [join(dir, entry.name)] : [],
   );
 }
 
-function imports(text: string, withTypes = false): Array<{ names: string; from: string }> {
-  const found: Array<{ names: string; from: string }> = [];
-  const re =
-    /import\s+(type\s+)?([^'";]*?)\s*from\s*'([^']+)'|export\s+(type\s+)?(\*(?:\s+as\s+\w+)?|\{[^}]*\})\s*from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)|import\s+'([^']+)'/g;
-  for (const m of text.matchAll(re)) {
-    if ((m[1] || m[4]) && !withTypes) continue; // type-only imports carry no code
-    found.push({ names: m[2] ?? m[5] ?? '', from: m[3] ?? m[6] ?? m[7] ?? m[8] ?? '' });
+/** The text without its comments (an import shown in a comment is none). */
+function code(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+}
+
+/** Every import, re-export, side-effect and dynamic import of a module; type-only ones marked. */
+function imports(text: string): ImportSite[] {
+  const found: ImportSite[] = [];
+  const re = /\b(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*'([^']+)'|import\(\s*'([^']+)'\s*\)|\bimport\s+'([^']+)'/g;
+  for (const m of code(text).matchAll(re)) {
+    found.push({ names: m[3] ?? '', from: m[4] ?? m[5] ?? m[6] ?? '', typeOnly: m[2] !== undefined });
   }
   return found;
 }
@@ -36,13 +63,44 @@ function importedFile(root: string, file: string, from: string): string | null {
   return relative(root, resolve(dirname(file), from)).split(sep).join('/').replace(/\.js$/, '.ts');
 }
 
+/** The main/ module an import names, relative to the project root; none for a package. */
+function target(file: string, from: string, root: string): string | undefined {
+  if (!from.startsWith('.')) return undefined;
+  return relative(root, resolve(dirname(file), from.replace(/\.js$/, '.ts')));
+}
+
+function folderOf(module: string): string | undefined {
+  const parts = module.split(sep);
+  return parts.length > 2 ? parts[1] : undefined;
+}
+
+function rankOf(folder: string | undefined): number {
+  if (folder === undefined) return -1;
+  const rank = FOLDER_ORDER.findIndex((group) => group.includes(folder));
+  assert.ok(rank >= 0, `main/${folder}/ has no place in the folder order`);
+  return rank;
+}
+
+/** main/ as a graph: each module and the main/ modules it imports (type-only imports too). */
+function moduleGraph(): Map<string, string[]> {
+  const root = projectRoot();
+  const graph = new Map<string, string[]>();
+  for (const file of sources(join(root, 'main'))) {
+    const deps = imports(readFileSync(file, 'utf8'))
+      .map(({ from }) => target(file, from, root))
+      .filter((dep): dep is string => dep !== undefined);
+    graph.set(relative(root, file), [...new Set(deps)]);
+  }
+  return graph;
+}
+
 test('only main/platform/ imports process, socket and HTTP server modules', () => {
   const root = projectRoot();
   const offenders: string[] = [];
   for (const file of sources(join(root, 'main'))) {
     if (file.includes(`${join('main', 'platform')}`)) continue;
-    for (const { names, from } of imports(readFileSync(file, 'utf8'))) {
-      if (!PLATFORM_ONLY.includes(from)) continue;
+    for (const { names, from, typeOnly } of imports(readFileSync(file, 'utf8'))) {
+      if (typeOnly || !PLATFORM_ONLY.includes(from)) continue;
       if (from === 'node:net') {
         const named = names.replace(/[{}]/g, '').split(',').map((n) => n.trim().split(/\s+as\s+/)[0]!).filter(Boolean);
         if (named.length > 0 && named.every((n) => PURE_NET_NAMES.has(n))) continue;
@@ -57,7 +115,8 @@ test('window pages import nothing of node and, of the main process, only the mod
   const root = projectRoot();
   const offenders: string[] = [];
   for (const file of sources(join(root, 'renderer'))) {
-    for (const { from } of imports(readFileSync(file, 'utf8'))) {
+    for (const { from, typeOnly } of imports(readFileSync(file, 'utf8'))) {
+      if (typeOnly) continue; // type-only imports carry no code
       const target = importedFile(root, file, from);
       const reachesMain = target === null ? from.includes('/main/') : target.startsWith('main/');
       if (from.startsWith('node:') || (reachesMain && !PAGE_BUNDLED_MAIN_MODULES.has(target ?? from))) {
@@ -73,10 +132,64 @@ test('the main-process modules the page bundles import nothing but each other', 
   const offenders: string[] = [];
   for (const module of PAGE_BUNDLED_MAIN_MODULES) {
     const file = join(root, module);
-    for (const { from } of imports(readFileSync(file, 'utf8'), true)) {
+    for (const { from } of imports(readFileSync(file, 'utf8'))) {
       const target = importedFile(root, file, from);
       if (target === null || !PAGE_BUNDLED_MAIN_MODULES.has(target)) offenders.push(`${module} imports ${from}`);
     }
   }
   assert.deepEqual(offenders, []);
+});
+
+test('main/ folders depend one way: on their own folder or on folders further down the order', () => {
+  const offenders: string[] = [];
+  for (const [module, deps] of moduleGraph()) {
+    const from = folderOf(module);
+    for (const dep of deps) {
+      const to = folderOf(dep);
+      if (to === from) continue;
+      if (rankOf(to) <= rankOf(from)) offenders.push(`${module} imports ${dep}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('no import circle among the modules of main/', () => {
+  const graph = moduleGraph();
+  const missing = [...graph.values()].flat().filter((dep) => !graph.has(dep));
+  assert.deepEqual([...new Set(missing)], [], 'every relative import names a module of main/');
+  // Depth-first search; a module met again while still on the path closes a circle.
+  const state = new Map<string, 'open' | 'done'>();
+  const circles: string[] = [];
+  const visit = (module: string, path: string[]): void => {
+    state.set(module, 'open');
+    for (const dep of graph.get(module) ?? []) {
+      if (state.get(dep) === 'open') circles.push([...path.slice(path.indexOf(dep)), dep].join(' -> '));
+      else if (!state.has(dep)) visit(dep, [...path, dep]);
+    }
+    state.set(module, 'done');
+  };
+  for (const module of [...graph.keys()].sort()) if (!state.has(module)) visit(module, [module]);
+  assert.deepEqual(circles, []);
+});
+
+test('the import reader sees every form a module uses', () => {
+  const text = [
+    "import { a } from './a.js';",
+    "import type { B } from '../b.js';",
+    'import {',
+    '  c,',
+    '  type D,',
+    "} from './c.js';",
+    "export { e } from './e.js';",
+    "export type { F } from './f.js';",
+    "export * from './g.js';",
+    "const h = await import('./h.js');",
+    "import './side-effect.js';",
+    "// export { x } from './commented.js';",
+    "/* import { y } from './block.js'; */",
+  ].join('\n');
+  assert.deepEqual(
+    imports(text).map(({ from, typeOnly }) => `${from}${typeOnly ? ' (type)' : ''}`),
+    ['./a.js', '../b.js (type)', './c.js', './e.js', './f.js (type)', './g.js', './h.js', './side-effect.js'],
+  );
 });

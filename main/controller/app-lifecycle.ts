@@ -1,24 +1,19 @@
-import type { LogFields, LogMeta, DiagnosticContext } from '../telemetry/logger.js';
+import type { TelemetryLogger } from '../telemetry/logger.js';
+import { TELEMETRY_UPLOAD_PATH, telemetryUploadHeaders, type TelemetryTransport } from '../telemetry/telemetry-upload.js';
 import type { AppShell } from '../platform/shell.js';
 import type { Random } from '../platform/random.js';
 import { errorDetails } from '../telemetry/redaction.js';
 
 export const QUIT_FLUSH_TIMEOUT_MS = 1500;
-export const TELEMETRY_UPLOAD_PATH = '/api/v1/telemetry/client';
 
-/** What the controller gives the telemetry upload. */
-export interface ControllerTelemetryTransport {
-  endpoint: string;
+/** The upload transport as the controller builds it: headers at once, and a token renewal after a 401. */
+export interface ControllerTelemetryTransport extends TelemetryTransport {
   headers(): Record<string, string> | null;
   onUnauthorized(): Promise<void>;
 }
 
-export interface LifecycleTelemetry {
-  configureTransport(transport: ControllerTelemetryTransport): void;
-  getContext(): DiagnosticContext;
-  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  flushWithTimeout(timeoutMs?: number): Promise<void>;
-}
+/** What the lifecycle needs of the process's logger. */
+export type LifecycleTelemetry = Pick<TelemetryLogger, 'configureTransport' | 'getContext' | 'error' | 'flushWithTimeout'>;
 
 /**
  * The controller's start-up and quit steps. Each is optional while the part of
@@ -66,24 +61,6 @@ export interface LifecycleState {
   startup: Promise<void>;
 }
 
-/** Headers of one telemetry upload, or null without an access token (records stay spooled). */
-export function telemetryUploadHeaders(
-  token: string | null,
-  context: DiagnosticContext,
-  requestId: string,
-): Record<string, string> | null {
-  if (!token) return null;
-  const headers: Record<string, string> = {
-    Authorization: `Bearer ${token}`,
-    'X-Orvipc-Installation-Id': context.installationId,
-    'X-Orvipc-Run-Id': context.runId,
-    'X-Orvipc-App-Version': context.appVersion,
-    'X-Orvipc-Request-Id': requestId,
-  };
-  if (context.connectionId) headers['X-Orvipc-Connection-Id'] = context.connectionId;
-  return headers;
-}
-
 /** Sets up what the controller does at load: transport, application events, start-up and quit. */
 export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
   const { shell, telemetry, steps } = deps;
@@ -95,13 +72,14 @@ export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
     startup: new Promise<void>((resolve) => (resolveStartup = resolve)),
   };
 
-  telemetry.configureTransport({
+  const transport: ControllerTelemetryTransport = {
     endpoint: `${deps.apiUrl}${TELEMETRY_UPLOAD_PATH}`,
     headers: () => telemetryUploadHeaders(deps.getAccessToken(), telemetry.getContext(), deps.random.uuid()),
     onUnauthorized: async () => {
       if (!(await deps.refreshAccessToken())) throw new Error('TOKEN_REFRESH_FAILED');
     },
-  });
+  };
+  telemetry.configureTransport(transport);
 
   const stopStreamWork = () => {
     safely(steps.stopStreamVisibleTimer);

@@ -1,6 +1,6 @@
 // The controller. It exports nothing: loading it sets the client up.
 import { api } from '../service/api.js';
-import { installAppLifecycle, type LifecycleTelemetry } from './app-lifecycle.js';
+import { installAppLifecycle } from './app-lifecycle.js';
 import { createApplicationUpdater } from '../service/application-updater.js';
 import { config, configWarnings } from '../shared/config.js';
 import { primeClientGpuProfile } from '../quality/gpu-profile.js';
@@ -34,7 +34,7 @@ const p2p = new ClientP2PSession();
 
 const lifecycle = installAppLifecycle({
   shell: app,
-  telemetry: logger as unknown as LifecycleTelemetry,
+  telemetry: logger,
   random: systemRandom,
   apiUrl: config.apiUrl,
   getAccessToken: () => tokens.getAccessToken() ?? null,

@@ -17,12 +17,15 @@ import { logger, type LogFields } from '../telemetry/logger.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from '../streaming/native-stream-stats.js';
 import { delay, type Clock } from '../platform/clock.js';
 import { listNetworkInterfaces, type NetworkInterfaceAddress } from '../platform/net.js';
-import { currentPlatform, type EnvOverrides, type Platform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, isProcessRunning, type EnvOverrides, type Platform, type SpawnedProcess } from '../platform/platform.js';
 import { errorDetails } from '../telemetry/redaction.js';
+import { isRecord } from '../shared/records.js';
+import { LOWER_CASE_UUID_SHAPE_RE } from '../shared/uuid.js';
 import { isMoonlightShutdownStarted, moonlightProcesses, SPAWN_DISABLED_MESSAGE } from '../streaming/tracked-child-processes.js';
 
 /** Seat ids and claim ids: lower-case hexadecimal in groups of 8-4-4-4-12. */
-export const frameDiagnosticId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Seat and claim ids: lower-case hexadecimal in groups 8-4-4-4-12. */
+export const frameDiagnosticId = LOWER_CASE_UUID_SHAPE_RE;
 
 export function isFrameDiagnosticId(value: unknown): value is string {
   return typeof value === 'string' && frameDiagnosticId.test(value);
@@ -133,13 +136,7 @@ function fields(stage: string, outcome?: string, errorCode?: string): LogFields 
   return out;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 /** The client's IPv4 addresses the seat may see it from: no loopback, no virtual adapters, no repeats, at most 16. */
 export function seatClientAddresses(interfaces: readonly NetworkInterfaceAddress[]): string[] {
@@ -157,7 +154,7 @@ export function seatClientAddresses(interfaces: readonly NetworkInterfaceAddress
 
 /** The claim when it keeps every rule, else null. */
 export function checkSeatClaim(value: unknown): CheckedSeatClaim | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const { claimId, host, port, pin, seconds } = value;
   if (!isFrameDiagnosticId(claimId)) return null;
   if (typeof host !== 'string' || !/^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/.test(host)) return null;
@@ -315,7 +312,7 @@ class SeatRun {
   }
 
   private async afterClaim(reply: unknown): Promise<void> {
-    if (isPlainRecord(reply) && isFrameDiagnosticId(reply.claimId)) this.claimId = reply.claimId;
+    if (isRecord(reply) && isFrameDiagnosticId(reply.claimId)) this.claimId = reply.claimId;
     const claim = checkSeatClaim(reply);
     if (claim === null || !this.current()) throw new Error(SEAT_CLAIM_CHANGED_MESSAGE);
 
@@ -370,7 +367,7 @@ class SeatRun {
     const deadline = this.clock.monotonic() + SEAT_HOST_WAIT_MS;
     while (this.clock.monotonic() < deadline && this.current()) {
       const reply = await this.signal('status');
-      if (isPlainRecord(reply) && reply.listening === true) return true;
+      if (isRecord(reply) && reply.listening === true) return true;
       await delay(this.clock, SEAT_POLL_MS);
     }
     return false;
@@ -380,7 +377,7 @@ class SeatRun {
     const deadline = this.clock.monotonic() + SEAT_PAIR_WAIT_MS;
     while (this.clock.monotonic() < deadline && this.current()) {
       const reply = await this.signal('status');
-      if (isPlainRecord(reply) && reply.paired === true) return true;
+      if (isRecord(reply) && reply.paired === true) return true;
       // A pair process that failed will never complete the pairing; one that ended with 0 may have.
       if (pair.failedToStart || (pair.exitCode !== null && pair.exitCode !== 0)) return false;
       await delay(this.clock, SEAT_POLL_MS);
@@ -415,7 +412,7 @@ class SeatRun {
         await this.signal('status');
       } catch (error) {
         // 404: the service has ended the claim. Anything else is a passing failure.
-        if (isPlainRecord(error) && error.status === 404) break;
+        if (isRecord(error) && error.status === 404) break;
       }
     }
   }
@@ -497,7 +494,7 @@ class SeatRun {
       if (exited && closed) this.live.delete(record);
     };
     child.on('error', (error: unknown) => {
-      if (child.pid !== undefined && !hasExited(child)) return;
+      if (isProcessRunning(child)) return;
       if (exited) return;
       fail(error);
     });

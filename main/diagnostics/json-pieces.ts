@@ -4,10 +4,13 @@
  * top-level array) so that a large document can be serialised a slice at a time
  * without holding the event thread.
  */
+import { isRecord } from '../shared/records.js';
+
 const INDENT = '  ';
 
+/** A record serialised member by member (one with its own toJSON is not). */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  return isRecord(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
 function isSplittableArray(value: unknown): value is unknown[] {

@@ -2,18 +2,18 @@
  * The client's end of the gateway: one Socket.IO connection to "/ws/client",
  * authenticated in its handshake with the member's access token. It holds the
  * transport and every piece of state whose meaning depends on it (the current
- * session's identity, the waiting session request, the wait for a P2P answer,
+ * stream's identity, the waiting session request, the wait for a P2P answer,
  * the maintenance lease and end intent, recovery after a server-side
  * disconnect or a rejected token) and hands each accepted server event to the
  * controller's callbacks. No operation fails outward: each completes with an
  * acknowledgement record, a boolean or nothing.
  */
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { config } from '../shared/config.js';
-import { logger as processLogger, type DiagnosticContext, type LogFields, type LogMeta } from '../telemetry/logger.js';
+import { logger as processLogger } from '../telemetry/logger.js';
+import type { DiagnosticIdentity, Log, LogFields } from '../telemetry/telemetry-records.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
-import { systemRandom, type Random } from '../platform/random.js';
+import type { Random } from '../platform/random.js';
 import {
   clientShortcutsSchema,
   displayPrepareResultSchema,
@@ -36,30 +36,23 @@ import {
   sessionTimeSchema,
   sessionWarningSchema,
   timeUpdatedSchema,
-  type DetachCancelledPayload,
-  type DetachPreparePayload,
   type DisplayPrepareResult,
   type EndPreview,
+  type HeldStream,
   type PairingAck,
-  type PcStatusChangedNotice,
-  type PreparationNotice,
-  type SessionAssignment,
-  type SessionEndedNotice,
-  type SessionForceEndNotice,
   type SessionRequestResult,
-  type SessionTarget,
   type StreamDetachOperation,
   type StreamDetachResult,
-  type StreamDisplayLimit,
-  type StreamIdentity,
   type StreamPerformancePolicyView,
-  type TimeUpdatedNotice,
   type UnattendedEntryFields,
-  type UnattendedRentalRow,
 } from './gateway-records.js';
 import type { SetupFailure } from './setup-failure.js';
 import { parseStreamPerformancePolicyView } from '../quality/stream-efficiency.js';
-import { ServerMaintenanceLease, type MaintenancePrepareContext, type MaintenanceRejectReason } from './server-maintenance.js';
+import {
+  createServerMaintenanceLease,
+  type GatewayMaintenanceLease,
+  type MaintenanceRejectReason,
+} from './server-maintenance.js';
 import {
   CONNECT_EXISTING_TIMEOUT_MS,
   DISCONNECT_STREAM_TIMEOUT_MS,
@@ -79,171 +72,59 @@ import {
 import {
   QUALITY_INTERVAL_MAX_MS,
   QUALITY_INTERVAL_MIN_MS,
-  QUALITY_REPORT_SPACING_MS,
+  QualityRationing,
   parseQualityRequest,
-  qualityBindingKey,
   qualityPayload,
   type StreamQualityReport,
 } from './stream-quality-demand.js';
+import {
+  CANCEL_REQUEST_TIMEOUT_MS,
+  CLIENT_UPDATE_REQUIRED,
+  DISPLAY_PREPARE_TIMEOUT_MS,
+  GATEWAY_NAMESPACE,
+  HANDSHAKE_TOKEN_REFUSAL_CODES,
+  LEGACY_CLIENT_SHORTCUT_KEYS,
+  MAX_CLIENT_SHORTCUT_KEYS,
+  P2P_ANSWER_TIMEOUT_MS,
+  P2P_OFFER_ACK_TIMEOUT_MS,
+  P2P_STATUS_DETAIL_MAX_LENGTH,
+  P2P_TEXT_MAX_LENGTH,
+  P2P_TEXT_MIN_LENGTH,
+  PAIRING_ACK_TIMEOUT_MS,
+  RECOVERY_BASE_DELAY_MS,
+  RECOVERY_MAX_DELAY_MS,
+  RECOVERY_MAX_EXPONENT,
+  REQUEST_OWNED_TIMEOUT_MS,
+  SESSION_END_ACK_TIMEOUT_MS,
+  SESSION_PROTOCOL_VERSION,
+  STATUS_CONNECT_FAILED,
+  STATUS_CONNECTING,
+  STREAM_ACK_TIMEOUT_MS,
+  STREAM_POLICY_TIMEOUT_MS,
+  type RenewalOutcome,
+  type ClientSocketEvents,
+  type DisplayMode,
+  type GatewayHandshakeAuth,
+  type MaintenanceEndIntent,
+  type MaintenanceRejectionCode,
+  type MaintenanceResumeAuth,
+  type PairingContext,
+  type SessionRequestTarget,
+} from './client-socket-contract.js';
+import { GatewayTransport, socketIoTransport, type Ack, type Answer, type TransportFactory, type TransportOptions } from './client-socket-transport.js';
 
-// ---- constants ---------------------------------------------------------------
-
-export const GATEWAY_NAMESPACE = '/ws/client';
-export const SESSION_PROTOCOL_VERSION = 3;
-export const REQUEST_OWNED_TIMEOUT_MS = 45000;
-export const SESSION_END_ACK_TIMEOUT_MS = 8000;
-export const DISPLAY_PREPARE_TIMEOUT_MS = 90000;
-export const CANCEL_REQUEST_TIMEOUT_MS = 12000;
-export const PAIRING_ACK_TIMEOUT_MS = 22000;
-export const STREAM_ACK_TIMEOUT_MS = 8000;
-export const P2P_OFFER_ACK_TIMEOUT_MS = 5000;
-export const P2P_ANSWER_TIMEOUT_MS = 15000;
-export const STREAM_POLICY_TIMEOUT_MS = 2500;
-/** Offers and answers are opaque texts of the P2P package, 64 to 128 Ki UTF-16 code units. */
-export const P2P_TEXT_MIN_LENGTH = 64;
-export const P2P_TEXT_MAX_LENGTH = 131072;
-export const P2P_STATUS_DETAIL_MAX_LENGTH = 240;
-export const RECOVERY_BASE_DELAY_MS = 1000;
-export const RECOVERY_MAX_DELAY_MS = 30000;
-export const RECOVERY_MAX_EXPONENT = 5;
-export const MAX_CLIENT_SHORTCUT_KEYS = 8;
-export const LEGACY_CLIENT_SHORTCUT_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  window_mode: 'X',
-  input_toggle: 'Z',
-});
-
-export const STATUS_CONNECTING = '서버에 연결하는 중...';
-export const STATUS_CONNECT_FAILED = '서버에 연결할 수 없습니다. 잠시 후 다시 시도됩니다.';
-
-export const CLIENT_UPDATE_REQUIRED = 'CLIENT_UPDATE_REQUIRED';
-/** A handshake refused for the token: retrying with the same token cannot succeed. */
-export const HANDSHAKE_TOKEN_REFUSAL_CODES: ReadonlySet<string> = new Set(['AUTH_REJECTED']);
+export * from './client-socket-contract.js';
+export { createServerMaintenanceLease, inactiveMaintenanceLease, type GatewayMaintenanceLease } from './server-maintenance.js';
+export type { TransportFactory, TransportOptions } from './client-socket-transport.js';
 
 const LOG_COMPONENT = 'client_socket';
 const LOG_STAGE = 'socket_connect';
-
-// ---- records -----------------------------------------------------------------
-
-/** The handshake object; sent again, as it then stands, at every reconnection of one transport. */
-export interface GatewayHandshakeAuth {
-  token: string;
-  clientVersion: string;
-  unattendedProtocolVersion: 1;
-  unattendedMaintenanceProtocolVersion: 1;
-  protocolVersion: 3;
-  maintenanceProtocolVersion: 1;
-  streamPerformanceProtocolVersion: 1;
-  streamQualityDemandProtocolVersion: 1;
-  diagnostics: { installationId: string; runId: string; appVersion: string; connectionId: string };
-  maintenanceResume?: MaintenanceResumeAuth;
-  maintenanceEndIntent?: MaintenanceEndIntent;
-}
-
-export interface MaintenanceResumeAuth {
-  operationId: string;
-  sessionId: string;
-  pcId: string;
-  deadlineAt: string;
-}
-
-export interface MaintenanceEndIntent {
-  operationId: string;
-  sessionId: string;
-}
-
-export type AuthRefreshOutcome = 'refreshed' | 'retry' | 'rejected';
-export type MaintenanceRejectionCode = 'AUTH_REJECTED' | 'SESSION_RESUME_DENIED';
-
-/** The controller's callbacks: every accepted gateway event and the socket's readiness questions. */
-export interface ClientSocketEvents {
-  onStatus(text: string): void;
-  onPreparation?(notice: PreparationNotice): void;
-  onRentalsChanged?(): void;
-  onStreamQualityRequested?(stream: StreamIdentity): unknown;
-  onVersionRejected?(): void;
-  onDetachPrepare?(payload: DetachPreparePayload): unknown;
-  onStreamDetached?(result: StreamDetachResult): void;
-  onDetachCancelled?(payload: DetachCancelledPayload): void;
-  onConnected(): void;
-  onDisconnected(reason: string): void;
-  onAuthRefreshRequested?(): Promise<AuthRefreshOutcome>;
-  onAssigned(assignment: SessionAssignment): void;
-  onMaintenancePrepare?(message: Readonly<Record<string, unknown>>): unknown;
-  onUnattendedMaintenancePrepare?(rentals: readonly UnattendedRentalRow[]): unknown;
-  onUnattendedMaintenanceExpired?(): void;
-  onMaintenanceChanged?(active: boolean): void;
-  onMaintenanceExpired?(): void;
-  onMaintenanceRejected?(code: MaintenanceRejectionCode): void;
-  onTime(
-    remainingSeconds: number,
-    serverTime: string | null | undefined,
-    billingStarted: boolean | undefined,
-    unattendedEntry?: UnattendedEntryFields,
-  ): void;
-  onWarning(minutesLeft: number): void;
-  onForceEnd(notice: SessionForceEndNotice): void;
-  onSessionEnded(notice: SessionEndedNotice): void;
-  onTimeUpdated(balance: TimeUpdatedNotice): void;
-  onPcStatusChanged(change: PcStatusChangedNotice): void;
-  onFrameDiagnosticSeatsChanged?(): void;
-  onHostRebooting(kind?: 'application_update'): void;
-  onScheduledEnd(scheduledEndAt: string | null): void;
-  onClientShortcuts(keys: string[]): void;
-}
-
-/** What the socket needs of the maintenance lease. */
-export interface GatewayMaintenanceLease {
-  active(): MaintenanceResumeAuth | null;
-  acceptsResume(block: unknown, sessionId: unknown, pcId: unknown): boolean;
-  observeServerTime(value: unknown): void;
-  clear(): void;
-  /** Accepts a prepare message; a holder without it refuses every lease. */
-  prepare?(
-    value: unknown,
-    context: MaintenancePrepareContext,
-    onReject?: (reason: MaintenanceRejectReason) => void,
-  ): MaintenanceResumeAuth | null;
-  /** Accepts a cancel or complete message (and clears the lease it finishes). */
-  finish?(value: unknown): boolean;
-  remainingMs?(): number;
-}
-
-/** The real lease, on the socket's own wall and monotonic clocks. */
-export function createServerMaintenanceLease(clock: Clock): GatewayMaintenanceLease {
-  const lease = new ServerMaintenanceLease(() => clock.now(), () => clock.monotonic());
-  return {
-    active: () => lease.active(),
-    acceptsResume: (block, sessionId, pcId) => lease.acceptsResume(block, sessionId, pcId),
-    observeServerTime: (value) => lease.observeServerTime(value),
-    clear: () => lease.clear(),
-    prepare: (value, context, onReject) => lease.prepare(value, context, onReject),
-    finish: (value) => lease.finish(value),
-    remainingMs: () => lease.remainingMs(),
-  };
-}
-
-/** A lease holder that never holds a lease; the real one is given by the maintenance work. */
-export function inactiveMaintenanceLease(): GatewayMaintenanceLease {
-  return { active: () => null, acceptsResume: () => false, observeServerTime() {}, clear() {} };
-}
-
-export interface GatewayLogger {
-  info(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  warn(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  getContext(): DiagnosticContext;
-  setConnectionId(id: string | undefined | null): void;
-  createCorrelationId(): string;
-}
-
-export type TransportOptions = Partial<ManagerOptions & SocketOptions>;
-export type TransportFactory = (url: string, options: TransportOptions) => Socket;
 
 export interface ClientSocketOptions {
   clock?: Clock;
   /** Connection ids come from here when given, else from the logger. */
   random?: Random;
-  logger?: GatewayLogger;
+  logger?: Log & DiagnosticIdentity;
   /** The API server; only its origin is used. Defaults to the configured one. */
   apiUrl?: string;
   createTransport?: TransportFactory;
@@ -253,37 +134,29 @@ export interface ClientSocketOptions {
   parsePolicyView?: (raw: unknown) => StreamPerformancePolicyView | null;
 }
 
-export interface SessionRequestTarget {
-  groupId?: string;
-  pcId?: string;
-  pcGradeId?: string;
-  displayLimit?: StreamDisplayLimit | null;
-}
+const NO_STREAM: HeldStream = Object.freeze({ sessionId: null, pcId: null, streamRevision: null });
 
-export interface PairingContext {
-  sessionId?: string | null;
-  streamRevision?: number | null;
-  hostPairId?: string | null;
-  correlationId?: string | null;
-  attemptId?: string | null;
-}
-
-export interface DisplayMode {
-  width: number;
-  height: number;
-  hz: number;
-}
-
-/** One transport and what is bound to it. */
-interface GatewayTransport {
-  readonly io: Socket;
-  readonly auth: GatewayHandshakeAuth;
-  /** The diagnostic connection id of the `connect` call that made it. */
-  readonly connectionId: string;
-  /** Completions of acknowledged emits still waiting on this transport. */
-  readonly waiting: Set<() => void>;
-  /** The service refused this client's version: only a new `connect` may try again. */
-  versionRefused: boolean;
+/** What the socket holds, read only, as its tests look at it. */
+export interface ClientSocketSnapshot extends HeldStream {
+  /** The id of the current transport's open connection, if any. */
+  readonly connectionId: string | undefined;
+  /** A copy of the current transport's handshake object. */
+  readonly handshake: GatewayHandshakeAuth | null;
+  readonly pendingDetach: PendingStreamDetach | null;
+  readonly sessionEndRequested: boolean;
+  readonly qualityBinding: string | null;
+  readonly maintenanceEndIntent: MaintenanceEndIntent | null;
+  readonly acceptedMaintenanceResume: string | null;
+  readonly unattendedOperationId: string | null;
+  readonly recoveryReconnectRequested: boolean;
+  /** A recovery reconnect is waiting for its timer. */
+  readonly recoveryScheduled: boolean;
+  readonly recoveryRetryAttempt: number;
+  readonly authRefreshAttempted: boolean;
+  readonly authRefreshRunning: boolean;
+  /** The attempt id of the session request waiting for its answer. */
+  readonly pendingAttemptId: string | null;
+  readonly awaitingP2PAnswer: boolean;
 }
 
 interface PendingAttempt {
@@ -303,9 +176,6 @@ interface UnattendedWindow {
   deadline: number;
   timer: TimerHandle | null;
 }
-
-type Answer = { answered: true; value: unknown } | { answered: false };
-type Ack = (value: unknown) => void;
 
 interface ServerHandler {
   readonly event: string;
@@ -390,13 +260,9 @@ function gatewayUrl(apiUrl: string): string {
 export class ClientSocket {
   private readonly ev: ClientSocketEvents;
   private socket: GatewayTransport | null = null;
-  private currentSessionId: string | null = null;
-  private currentPcId: string | null = null;
-  private currentStreamRevision: number | null = null;
-  private lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
-  private qualityBinding: string | null = null;
-  private qualityInitialSent = false;
-  private qualityRequest: { requestId: string; until: number } | null = null;
+  /** The stream the service has bound to this client, replaced as a whole. */
+  private stream: HeldStream = NO_STREAM;
+  private readonly quality = new QualityRationing();
   private pendingStreamDetach: PendingStreamDetach | null = null;
   private readonly maintenance: GatewayMaintenanceLease;
   private maintenanceTimer: TimerHandle | null = null;
@@ -414,7 +280,7 @@ export class ClientSocket {
 
   private readonly clock: Clock;
   private readonly random: Random | undefined;
-  private readonly logger: GatewayLogger;
+  private readonly logger: Log & DiagnosticIdentity;
   private readonly apiUrl: string | undefined;
   private readonly createTransport: TransportFactory;
   private readonly reconnection: ClientSocketOptions['reconnection'];
@@ -427,11 +293,34 @@ export class ClientSocket {
     this.random = options.random;
     this.logger = options.logger ?? processLogger;
     this.apiUrl = options.apiUrl;
-    this.createTransport = options.createTransport ?? ((url, opts) => io(url, opts));
+    this.createTransport = options.createTransport ?? socketIoTransport;
     this.reconnection = options.reconnection;
     this.parsePolicyView = options.parsePolicyView ?? parseStreamPerformancePolicyView;
     this.maintenance = (options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock);
     this.handlers = this.serverHandlers();
+  }
+
+  /** The socket's state, read only. */
+  snapshot(): ClientSocketSnapshot {
+    const t = this.socket;
+    return {
+      ...this.stream,
+      connectionId: t?.connected ? t.id : undefined,
+      handshake: t ? structuredClone(t.auth) : null,
+      pendingDetach: this.pendingStreamDetach ? { ...this.pendingStreamDetach } : null,
+      sessionEndRequested: this.sessionEndRequested,
+      qualityBinding: this.quality.bindingKey,
+      maintenanceEndIntent: this.maintenanceEndIntent ? { ...this.maintenanceEndIntent } : null,
+      acceptedMaintenanceResume: this.acceptedMaintenanceResume,
+      unattendedOperationId: this.unattendedMaintenance?.operationId ?? null,
+      recoveryReconnectRequested: this.recoveryReconnectRequested,
+      recoveryScheduled: this.recoveryReconnectTimer !== null,
+      recoveryRetryAttempt: this.recoveryRetryAttempt,
+      authRefreshAttempted: this.authRefreshAttempted,
+      authRefreshRunning: this.authRecoveryOwner !== null,
+      pendingAttemptId: this.pendingAttempt?.id ?? null,
+      awaitingP2PAnswer: this.pendingP2PAnswer !== null,
+    };
   }
 
   // ---- connection ---------------------------------------------------------------
@@ -459,13 +348,14 @@ export class ClientSocket {
       },
     };
     this.writeMaintenanceAuth(auth);
-    let socket: Socket;
+    let transport: GatewayTransport;
     try {
-      socket = this.createTransport(gatewayUrl(this.apiUrl ?? config.apiUrl), {
+      const socket = this.createTransport(gatewayUrl(this.apiUrl ?? config.apiUrl), {
         ...(this.reconnection ?? {}),
         transports: ['websocket'],
         auth,
       });
+      transport = new GatewayTransport(socket, auth, connectionId, this.clock, () => this.socket === transport);
     } catch (error) {
       // A malformed API address: nothing to connect to, reported like a failed attempt.
       this.logger.warn('socket_connect_error', 'Unable to connect to the client gateway', errorDetails(error), {
@@ -475,7 +365,6 @@ export class ClientSocket {
       this.ev.onStatus(STATUS_CONNECT_FAILED);
       return;
     }
-    const transport: GatewayTransport = { io: socket, auth, connectionId, waiting: new Set(), versionRefused: false };
     this.socket = transport;
     this.register(transport);
   }
@@ -485,12 +374,12 @@ export class ClientSocket {
   }
 
   isConnected(): boolean {
-    return this.socket !== null && this.socket.io.connected;
+    return this.socket !== null && this.socket.connected;
   }
 
   pairingConnectionId(): string | undefined {
     const t = this.socket;
-    return t && t.io.connected ? t.io.id : undefined;
+    return t && t.connected ? t.id : undefined;
   }
 
   /** The generic acknowledged request; the acknowledgement as received, or null. */
@@ -498,7 +387,7 @@ export class ClientSocket {
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.send(t, event, body, timeoutMs, (answer) => {
+      t.send(event, body, timeoutMs, (answer) => {
         resolve(answer.answered && answer.value !== undefined && isPlainWireValue(answer.value) ? answer.value : null);
       });
     });
@@ -509,11 +398,9 @@ export class ClientSocket {
     this.sessionEndRequested = false;
     this.authRecoveryOwner = null;
     this.authRefreshAttempted = false;
-    this.currentStreamRevision = null;
     this.pendingStreamDetach = null;
     this.clearPendingP2PAnswer();
-    this.currentSessionId = null;
-    this.currentPcId = null;
+    this.stream = NO_STREAM;
     this.maintenanceEndIntent = null;
     this.clearMaintenance();
     const old = this.socket;
@@ -521,22 +408,13 @@ export class ClientSocket {
     // taken for a foreign transport: a local disconnect never reaches onDisconnected.
     this.socket = null;
     if (old) {
-      try {
-        old.io.disconnect();
-      } catch {
-        // closed already
-      }
-      this.failWaiting(old);
+      old.disconnect();
+      old.failWaiting();
     }
     // The controller has stopped waiting for it; complete it rather than leave it
     // hanging, and forget it: a completed request must not go on refusing
     // maintenance leases of the next connection as a transition.
-    const attempt = this.pendingAttempt;
-    if (attempt) {
-      attempt.cancelled = true;
-      this.pendingAttempt = null;
-      attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
-    }
+    this.cancelPendingAttempt();
   }
 
   // ---- session requests ------------------------------------------------------------------
@@ -565,7 +443,7 @@ export class ClientSocket {
       };
       // A newer request replaces this one; the older completes as cancelled when its answer comes.
       this.pendingAttempt = attempt;
-      this.send(t, 'session:request', payload, null, (answer) => {
+      t.send('session:request', payload, null, (answer) => {
         if (!answer.answered) {
           // Not sent, or the transport went away: nothing waits on the service any more.
           if (this.pendingAttempt === attempt) this.pendingAttempt = null;
@@ -584,9 +462,7 @@ export class ClientSocket {
         }
         if (ack.ok) {
           this.sessionEndRequested = false;
-          this.currentSessionId = ack.sessionId;
-          this.currentPcId = ack.pcId;
-          this.currentStreamRevision = isSafeRevision(ack.streamRevision) ? ack.streamRevision : null;
+          this.holdStream(ack.sessionId, ack.pcId, isSafeRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         attempt.settle(ack);
       });
@@ -601,8 +477,8 @@ export class ClientSocket {
     // The service cancels a waiting request by itself when the connection drops.
     if (!t) return Promise.resolve(true);
     return new Promise((resolve) => {
-      this.send(t, 'session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
-        const ok = this.okAck(answer);
+      t.send('session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
+        const ok = okAck(answer);
         if (ok && this.pendingAttempt === attempt) this.pendingAttempt = null;
         resolve(ok);
       });
@@ -613,16 +489,16 @@ export class ClientSocket {
     const t = this.identityTransport(context.sessionId, context.streamRevision);
     if (!t) return Promise.resolve(null);
     const bound = typeof context.attemptId === 'string' && context.attemptId !== '';
+    const stream = this.stream;
     const payload: Record<string, unknown> = {
       pin,
-      sessionId: this.currentSessionId,
-      streamRevision: this.currentStreamRevision,
+      sessionId: stream.sessionId,
+      streamRevision: stream.streamRevision,
       hostPairId: context.hostPairId ?? null,
       correlationId: context.correlationId ?? null,
     };
     if (bound) payload.attemptId = context.attemptId;
-    const stream = this.streamSnapshot();
-    return this.recordRequest(t, bound ? 'pairing:request_bound' : 'pairing:request', payload, PAIRING_ACK_TIMEOUT_MS, (v) =>
+    return recordRequest(t, bound ? 'pairing:request_bound' : 'pairing:request', payload, PAIRING_ACK_TIMEOUT_MS, (v) =>
       this.sameStream(stream) ? parseWire(pairingAckSchema, v) : null,
     );
   }
@@ -634,22 +510,21 @@ export class ClientSocket {
   ): Promise<DisplayPrepareResult | null> {
     const t = this.identityTransport(expectedSessionId, expectedRevision);
     if (!t) return Promise.resolve(null);
+    const stream = this.stream;
     const payload = {
       width: mode.width,
       height: mode.height,
       hz: mode.hz,
-      sessionId: this.currentSessionId,
-      streamRevision: this.currentStreamRevision,
+      sessionId: stream.sessionId,
+      streamRevision: stream.streamRevision,
     };
-    const stream = this.streamSnapshot();
-    return this.recordRequest(t, 'session:prepare_display', payload, DISPLAY_PREPARE_TIMEOUT_MS, (v) =>
+    return recordRequest(t, 'session:prepare_display', payload, DISPLAY_PREPARE_TIMEOUT_MS, (v) =>
       this.sameStream(stream) ? parseWire(displayPrepareResultSchema, v) : null,
     );
   }
 
   openTopupOnHost(): void {
-    const t = this.connectedTransport();
-    if (t) this.emitPlain(t, 'session:open_topup_on_host');
+    this.connectedTransport()?.emit('session:open_topup_on_host');
   }
 
   markStreamStarted(expectedSessionId?: string | null, expectedRevision?: number | null): Promise<boolean> {
@@ -662,19 +537,19 @@ export class ClientSocket {
 
   /** The preview of ending now; the id may name any of the member's sessions. */
   getEndPreview(sessionId?: string | null): Promise<EndPreview | null> {
-    const asked = sessionId ?? this.currentSessionId;
+    const asked = sessionId ?? this.stream.sessionId;
     const t = this.connectedTransport();
     if (!t || asked === null || asked === undefined) return Promise.resolve(null);
-    return this.recordRequest(t, 'session:end_preview', { sessionId: asked }, SESSION_END_ACK_TIMEOUT_MS, (v) => {
+    return recordRequest(t, 'session:end_preview', { sessionId: asked }, SESSION_END_ACK_TIMEOUT_MS, (v) => {
       const preview = parseEndPreview(v);
       return preview && preview.sessionId === asked ? preview : null;
     });
   }
 
   endSession(sessionId?: string | null): Promise<boolean> {
-    const id = sessionId ?? this.currentSessionId;
+    const id = sessionId ?? this.stream.sessionId;
     if (id === null || id === undefined) return Promise.resolve(false);
-    const isCurrent = id === this.currentSessionId;
+    const isCurrent = id === this.stream.sessionId;
     if (isCurrent) this.sessionEndRequested = true;
     const lease = this.maintenance.active();
     if (lease && isCurrent) this.queueMaintenanceEnd(lease);
@@ -682,11 +557,10 @@ export class ClientSocket {
     // A recorded end intent travels with the next reconnection.
     if (!t) return Promise.resolve(false);
     return new Promise((resolve) => {
-      this.send(t, 'session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = this.okAck(answer);
-        if (ok && id === this.currentSessionId) {
-          this.currentSessionId = null;
-          this.currentPcId = null;
+      t.send('session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
+        const ok = okAck(answer);
+        if (ok && id === this.stream.sessionId) {
+          this.stream = NO_STREAM;
           this.maintenanceEndIntent = null;
           this.clearMaintenance();
           this.clearPendingP2PAnswer();
@@ -699,19 +573,19 @@ export class ClientSocket {
   failSessionSetup(errorCode: string, setupFailure?: SetupFailure): Promise<boolean> {
     this.clearPendingP2PAnswer();
     const t = this.connectedTransport();
-    const sessionId = this.currentSessionId;
+    const sessionId = this.stream.sessionId;
     if (!t || sessionId === null) return Promise.resolve(false);
     const payload: Record<string, unknown> = {
       errorCode,
       sessionId,
-      streamRevision: this.currentStreamRevision ?? null,
+      streamRevision: this.stream.streamRevision ?? null,
     };
     if (setupFailure !== undefined) payload.setupFailure = { stage: setupFailure.stage, code: setupFailure.code };
     return new Promise((resolve) => {
-      this.send(t, 'session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = this.okAck(answer);
+      t.send('session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
+        const ok = okAck(answer);
         // The PC and revision stay: the service takes the PC back, the controller still names it.
-        if (ok && this.currentSessionId === sessionId) this.currentSessionId = null;
+        if (ok && this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
         resolve(ok);
       });
     });
@@ -724,13 +598,13 @@ export class ClientSocket {
     expectedRevision?: number | null,
   ): Promise<string | null> {
     const t = this.connectedTransport();
-    const sessionId = this.currentSessionId;
+    const { sessionId, streamRevision } = this.stream;
     if (!t || sessionId === null) return Promise.resolve(null);
     if (typeof expectedSessionId === 'string' && expectedSessionId !== '' && expectedSessionId !== sessionId) {
       return Promise.resolve(null);
     }
     // Only an absent revision counts as not given here: null is compared.
-    if (expectedRevision !== undefined && expectedRevision !== this.currentStreamRevision) return Promise.resolve(null);
+    if (expectedRevision !== undefined && expectedRevision !== streamRevision) return Promise.resolve(null);
     if (typeof offer !== 'string' || offer.length < P2P_TEXT_MIN_LENGTH || offer.length > P2P_TEXT_MAX_LENGTH) {
       return Promise.resolve(null);
     }
@@ -756,11 +630,11 @@ export class ClientSocket {
         offer,
         correlationId: correlationId ?? null,
         sessionId,
-        streamRevision: expectedRevision !== undefined ? expectedRevision : this.currentStreamRevision,
+        streamRevision: expectedRevision !== undefined ? expectedRevision : streamRevision,
       };
-      this.send(t, 'p2p:offer', payload, P2P_OFFER_ACK_TIMEOUT_MS, (answer) => {
+      t.send('p2p:offer', payload, P2P_OFFER_ACK_TIMEOUT_MS, (answer) => {
         // The answer itself comes as "p2p:answer", possibly before this acknowledgement.
-        if (this.okAck(answer) || this.pendingP2PAnswer !== wait) return;
+        if (okAck(answer) || this.pendingP2PAnswer !== wait) return;
         wait.timer.cancel();
         this.pendingP2PAnswer = null;
         wait.settle(null);
@@ -770,8 +644,8 @@ export class ClientSocket {
 
   reportP2PStatus(state: string, detail: string | null | undefined, correlationId: string | null | undefined): void {
     const t = this.connectedTransport();
-    if (!t || this.currentSessionId === null) return;
-    this.emitPlain(t, 'p2p:status', {
+    if (!t || this.stream.sessionId === null) return;
+    t.emit('p2p:status', {
       state,
       detail: typeof detail === 'string' ? detail.slice(0, P2P_STATUS_DETAIL_MAX_LENGTH) : '',
       correlationId: correlationId ?? null,
@@ -780,20 +654,21 @@ export class ClientSocket {
 
   getStreamPerformancePolicy(sessionId: string, streamRevision: number): Promise<StreamPerformancePolicyView | null> {
     const t = this.socket;
-    const connectionId = t?.io.id;
-    const pcId = this.currentPcId;
-    if (!t || !t.io.connected) return Promise.resolve(null);
-    if (this.currentSessionId !== sessionId || this.currentStreamRevision !== streamRevision) return Promise.resolve(null);
+    const connectionId = t?.id;
+    const stream = this.stream;
+    if (!t || !t.connected) return Promise.resolve(null);
+    if (stream.sessionId !== sessionId || stream.streamRevision !== streamRevision) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.send(t, 'stream:policy', { protocolVersion: 1 }, STREAM_POLICY_TIMEOUT_MS, (answer) => {
+      t.send('stream:policy', { protocolVersion: 1 }, STREAM_POLICY_TIMEOUT_MS, (answer) => {
         // An answer that arrives after a reconnection, or for a changed stream, belongs to nobody.
+        const now = this.stream;
         const stillSame =
           this.socket === t &&
-          t.io.connected &&
-          t.io.id === connectionId &&
-          this.currentSessionId === sessionId &&
-          this.currentPcId === pcId &&
-          this.currentStreamRevision === streamRevision;
+          t.connected &&
+          t.id === connectionId &&
+          now.sessionId === sessionId &&
+          now.pcId === stream.pcId &&
+          now.streamRevision === streamRevision;
         if (!answer.answered || !stillSame) {
           resolve(null);
           return;
@@ -818,11 +693,9 @@ export class ClientSocket {
 
   /** Sets (an ISO time) or clears (null) the scheduled end; nothing is kept for later. */
   setScheduledEnd(scheduledEndAt: string | null, sessionId?: string | null): void {
-    const t = this.connectedTransport();
-    if (!t) return;
-    this.emitPlain(t, 'session:set_scheduled_end', {
+    this.connectedTransport()?.emit('session:set_scheduled_end', {
       scheduledEndAt,
-      sessionId: sessionId ?? this.currentSessionId,
+      sessionId: sessionId ?? this.stream.sessionId,
     });
   }
 
@@ -837,59 +710,24 @@ export class ClientSocket {
     const now = this.clock.monotonic();
     const t = this.connectedTransport();
     if (!t || typeof report !== 'object' || report === null) return false;
-    if (this.currentSessionId === null || report.sessionId !== this.currentSessionId) return false;
-    if (report.pcId !== this.currentPcId || report.streamRevision !== this.currentStreamRevision) return false;
+    const stream = this.stream;
+    if (stream.sessionId === null || report.sessionId !== stream.sessionId) return false;
+    if (report.pcId !== stream.pcId || report.streamRevision !== stream.streamRevision) return false;
     const interval = report.intervalMs;
     if (typeof interval !== 'number' || !(interval >= QUALITY_INTERVAL_MIN_MS && interval <= QUALITY_INTERVAL_MAX_MS)) return false;
-    // Spaced against the last report sent, whatever its binding.
-    if (now - this.lastQualitySentAtMs < QUALITY_REPORT_SPACING_MS) return false;
-    if (!this.prepareQualityBinding()) return false;
-    const open = this.qualityRequest && this.qualityRequest.until > now ? this.qualityRequest : null;
-    if (this.qualityInitialSent && !open) return false;
-    this.lastQualitySentAtMs = now;
-    this.qualityInitialSent = true;
-    this.qualityRequest = null;
-    try {
-      // Volatile: dropped rather than buffered, so it never reaches a later connection.
-      t.io.volatile.emit('stream:quality', qualityPayload(report, open ? open.requestId : null));
-    } catch {
-      // telemetry for the service; losing one is fine
-    }
-    return true;
-  }
-
-  /** True when a binding exists for the current transport and stream, renewing it when either changed. */
-  private prepareQualityBinding(): boolean {
-    const t = this.socket;
-    const id = t?.io.connected ? t.io.id : undefined;
-    if (typeof id !== 'string' || id === '') return false;
-    const sessionId = this.currentSessionId;
-    const pcId = this.currentPcId;
-    const revision = this.currentStreamRevision;
-    if (sessionId === null || pcId === null || revision === null || revision === 0) return false;
-    const binding = qualityBindingKey(id, sessionId, pcId, revision);
-    if (binding !== this.qualityBinding) {
-      this.qualityBinding = binding;
-      this.qualityInitialSent = false;
-      this.qualityRequest = null;
-      this.lastQualitySentAtMs = Number.NEGATIVE_INFINITY;
-    }
+    const slot = this.quality.take(now, t.id, stream);
+    if (!slot) return false;
+    // Volatile: dropped rather than buffered, so it never reaches a later connection.
+    t.emitVolatile('stream:quality', qualityPayload(report, slot.requestId));
     return true;
   }
 
   private handleQualityRequest(t: GatewayTransport, payload: unknown): void {
-    const request = parseQualityRequest(payload, {
-      connectionId: t.io.id,
-      sessionId: this.currentSessionId,
-      pcId: this.currentPcId,
-      streamRevision: this.currentStreamRevision,
-    });
-    if (!request || !this.prepareQualityBinding()) return;
-    const now = this.clock.monotonic();
-    if (this.qualityRequest && this.qualityRequest.until > now) return;
-    const stream = { sessionId: request.sessionId, pcId: request.pcId, streamRevision: request.streamRevision };
-    if (this.ev.onStreamQualityRequested?.(stream) !== true) return;
-    this.qualityRequest = { requestId: request.requestId, until: now + request.expiresInMs };
+    const stream = this.stream;
+    const request = parseQualityRequest(payload, { connectionId: t.id, ...stream });
+    if (!request) return;
+    const identity = { sessionId: request.sessionId, pcId: request.pcId, streamRevision: request.streamRevision };
+    this.quality.open(request, this.clock.monotonic(), t.id, stream, () => this.ev.onStreamQualityRequested?.(identity) === true);
   }
 
   // ---- maintenance lease ---------------------------------------------------------------------
@@ -903,24 +741,13 @@ export class ClientSocket {
   }
 
   private handleMaintenance(payload: unknown, ack: Ack | undefined): void {
-    const answer = (value: unknown): void => {
-      try {
-        ack?.(value);
-      } catch {
-        // the transport is gone; nothing to answer on
-      }
-    };
     const record = isPlainRecord(payload) ? payload : null;
     if (record?.phase !== 'prepare') {
-      answer(this.finishMaintenance(payload) ? maintenanceEcho(record!, false) : { ok: false });
+      answerSafely(ack, this.finishMaintenance(payload) ? maintenanceEcho(record!, false) : { ok: false });
       return;
     }
     const code = this.prepareMaintenance(record);
-    if (typeof code === 'string') {
-      answer({ ok: false, code });
-      return;
-    }
-    answer(maintenanceEcho(code, true));
+    answerSafely(ack, typeof code === 'string' ? { ok: false, code } : maintenanceEcho(code, true));
   }
 
   /** A cancel or complete: true when it finished the lease (or repeats the finish that did). */
@@ -936,8 +763,7 @@ export class ClientSocket {
 
   /** The accepted lease, or the refusal code. */
   private prepareMaintenance(message: Record<string, unknown>): MaintenanceResumeAuth | string {
-    const sessionId = this.currentSessionId;
-    const pcId = this.currentPcId;
+    const { sessionId, pcId } = this.stream;
     if (sessionId === null || pcId === null || message.sessionId !== sessionId || message.pcId !== pcId) {
       return 'CLIENT_MAINTENANCE_SESSION_MISMATCH';
     }
@@ -985,19 +811,12 @@ export class ClientSocket {
   }
 
   private handleUnattendedMaintenance(t: GatewayTransport, payload: unknown, ack: Ack | undefined): void {
-    const answer = (accepted: boolean): void => {
-      try {
-        ack?.(accepted);
-      } catch {
-        // the transport is gone
-      }
-    };
     if (this.socket !== t) {
-      answer(false);
+      answerSafely(ack, false);
       return;
     }
     const verdict = checkUnattendedNotice(payload, {
-      sessionCurrent: this.currentSessionId !== null,
+      sessionCurrent: this.stream.sessionId !== null,
       acceptedOperationId: this.unattendedMaintenance?.operationId ?? null,
     });
     if (verdict.kind === 'cancel') {
@@ -1006,18 +825,18 @@ export class ClientSocket {
       return;
     }
     if (verdict.kind === 'refuse') {
-      answer(false);
+      answerSafely(ack, false);
       return;
     }
     const rentals = verdict.notice.rentals;
     if (this.ev.onUnattendedMaintenancePrepare?.(rentals) !== true) {
-      answer(false);
+      answerSafely(ack, false);
       return;
     }
     const remaining = unattendedRemainingMs(verdict.notice, verdict.issued, verdict.deadline);
     // The controller may have changed things while it was asked.
     if (remaining === null || this.socket !== t || this.unattendedMaintenance !== null) {
-      answer(false);
+      answerSafely(ack, false);
       return;
     }
     const window: UnattendedWindow = { operationId: verdict.notice.operationId, deadline: this.clock.monotonic() + remaining, timer: null };
@@ -1027,47 +846,38 @@ export class ClientSocket {
       this.ev.onUnattendedMaintenanceExpired?.();
     }, remaining);
     this.unattendedMaintenance = window;
-    answer(true);
+    answerSafely(ack, true);
   }
 
   // ---- stream detach ---------------------------------------------------------------------------
 
-  private currentStream(): { sessionId: string | null; pcId: string | null } {
-    return { sessionId: this.currentSessionId, pcId: this.currentPcId };
-  }
-
   private handleDetachPrepare(payload: unknown, ack: Ack | undefined): void {
-    const candidate = detachCandidate(payload, this.currentStream());
+    const candidate = detachCandidate(payload, this.stream);
     let agreed = false;
     if (candidate && this.ev.onDetachPrepare?.(payload as Record<string, unknown>) === true) {
       // The controller may have ended the stream while it was asked.
-      agreed = candidate.sessionId === this.currentSessionId && candidate.pcId === this.currentPcId;
+      agreed = candidate.sessionId === this.stream.sessionId && candidate.pcId === this.stream.pcId;
     }
     if (agreed) this.pendingStreamDetach = candidate;
-    try {
-      ack?.(agreed && candidate ? detachAgreementAck(candidate) : { ok: false });
-    } catch {
-      // the transport is gone
-    }
+    answerSafely(ack, agreed && candidate ? detachAgreementAck(candidate) : { ok: false });
   }
 
   private handleStreamDetached(payload: unknown): void {
-    if (!completesDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    if (!completesDetach(payload, this.pendingStreamDetach, this.stream)) return;
     this.pendingStreamDetach = null;
     this.forgetDetachedStream();
     this.ev.onStreamDetached?.({ ...(payload as StreamDetachResult) });
   }
 
   private handleDetachCancelled(payload: unknown): void {
-    if (!cancelsDetach(payload, this.pendingStreamDetach, this.currentStream())) return;
+    if (!cancelsDetach(payload, this.pendingStreamDetach, this.stream)) return;
     this.pendingStreamDetach = null;
     this.ev.onDetachCancelled?.({ ...(payload as Record<string, unknown>) });
   }
 
   /** The stream runs on unattended: the socket no longer holds it. */
   private forgetDetachedStream(): void {
-    this.currentSessionId = null;
-    this.currentPcId = null;
+    this.stream = NO_STREAM;
     this.clearMaintenance();
     this.clearPendingP2PAnswer();
   }
@@ -1075,21 +885,20 @@ export class ClientSocket {
   /** Asks the service to detach the current stream; the answer as received, or null. */
   disconnectStream(sessionId: string, operationId: string): Promise<StreamDetachAnswer | null> {
     const t = this.connectedTransport();
-    if (!t || this.currentSessionId === null || sessionId !== this.currentSessionId) return Promise.resolve(null);
-    const connectionId = t.io.id;
-    const pcId = this.currentPcId;
+    if (!t || this.stream.sessionId === null || sessionId !== this.stream.sessionId) return Promise.resolve(null);
+    const connectionId = t.id;
+    const pcId = this.stream.pcId;
     return new Promise((resolve) => {
-      this.send(t, 'session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
-        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
+      t.send('session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
+        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
         if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
         const ack = answer.value as StreamDetachAnswer;
         // The detached event came first and already released the stream.
-        if (ack.ok === true && this.currentSessionId === null) return resolve(ack);
-        if (this.currentSessionId !== sessionId || this.currentPcId !== pcId) return resolve(null);
+        if (ack.ok === true && this.stream.sessionId === null) return resolve(ack);
+        if (this.stream.sessionId !== sessionId || this.stream.pcId !== pcId) return resolve(null);
         if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) {
           // The pending detach stays until the controller confirms it.
-          this.currentSessionId = null;
-          this.currentPcId = null;
+          this.stream = NO_STREAM;
           this.clearPendingP2PAnswer();
           this.clearMaintenance();
         }
@@ -1103,19 +912,17 @@ export class ClientSocket {
     if (this.sessionEndRequested) return Promise.resolve(null);
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
-    const connectionId = t.io.id;
+    const connectionId = t.id;
     return new Promise((resolve) => {
-      this.send(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
+      t.send('session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
         // An answer of an earlier login or transport never binds a session.
-        if (this.socket !== t || !t.io.connected || t.io.id !== connectionId) return resolve(null);
-        if (this.currentSessionId !== null && this.currentSessionId !== sessionId) return resolve(null);
+        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
+        if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return resolve(null);
         const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
         if (!ack) return resolve(null);
         if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
           this.sessionEndRequested = false;
-          this.currentSessionId = sessionId;
-          this.currentPcId = ack.pcId;
-          this.currentStreamRevision = isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null;
+          this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         resolve(ack);
       });
@@ -1132,14 +939,14 @@ export class ClientSocket {
     const pending = this.pendingStreamDetach;
     if (!pending || !sameDetach(pending, payload)) return;
     this.pendingStreamDetach = null;
-    if (pending.sessionId === this.currentSessionId && pending.pcId === this.currentPcId) this.forgetDetachedStream();
+    if (pending.sessionId === this.stream.sessionId && pending.pcId === this.stream.pcId) this.forgetDetachedStream();
   }
 
   // ---- maintenance state ------------------------------------------------------------------------
 
   /** Records the end of the lease's session so that it travels with the next handshake. */
   private queueMaintenanceEnd(lease: MaintenanceResumeAuth): void {
-    if (lease.sessionId !== this.currentSessionId || lease.pcId !== this.currentPcId) return;
+    if (lease.sessionId !== this.stream.sessionId || lease.pcId !== this.stream.pcId) return;
     this.maintenanceEndIntent = { operationId: lease.operationId, sessionId: lease.sessionId };
     this.updateMaintenanceAuth();
     this.scheduleRecoveryReconnect();
@@ -1183,11 +990,17 @@ export class ClientSocket {
 
   // ---- recovery ----------------------------------------------------------------------------
 
-  /** Something the member may be charged for, or must settle, lives on the service. */
-  private ownsSomething(): boolean {
+  /**
+   * Something the member may be charged for, or must settle, lives on the
+   * service: the current session, a lease, an end intent, an unattended window.
+   * A rule that does not count the session or the lease leaves it out: a
+   * server-side close comes back on its own only for the others, and a token
+   * refusal renews the token for a session, an end intent or a window.
+   */
+  private holdsServiceState(count: { session?: boolean; lease?: boolean } = {}): boolean {
     return (
-      this.currentSessionId !== null ||
-      this.maintenance.active() !== null ||
+      (count.session !== false && this.stream.sessionId !== null) ||
+      (count.lease !== false && this.maintenance.active() !== null) ||
       this.maintenanceEndIntent !== null ||
       this.unattendedMaintenance !== null
     );
@@ -1195,18 +1008,14 @@ export class ClientSocket {
 
   private scheduleRecoveryReconnect(): void {
     const t = this.socket;
-    if (!t || t.versionRefused || t.io.connected || this.recoveryReconnectTimer || !this.ownsSomething()) return;
+    if (!t || t.versionRefused || t.connected || this.recoveryReconnectTimer || !this.holdsServiceState()) return;
     const delayMs = recoveryDelayMs(this.recoveryRetryAttempt);
     this.recoveryRetryAttempt += 1;
     this.recoveryReconnectTimer = this.clock.setTimeout(() => {
       this.recoveryReconnectTimer = null;
-      if (this.socket !== t || t.versionRefused || t.io.connected || !this.ownsSomething()) return;
+      if (this.socket !== t || t.versionRefused || t.connected || !this.holdsServiceState()) return;
       // The handshake object goes along as it now stands: latest token, lease and end intent.
-      try {
-        t.io.connect();
-      } catch {
-        // a failure comes back as a connection error
-      }
+      t.connect();
     }, delayMs);
   }
 
@@ -1222,7 +1031,7 @@ export class ClientSocket {
     this.authRefreshAttempted = true;
     this.recoveryReconnectRequested = false;
     this.cancelRecoveryTimer();
-    let outcome: AuthRefreshOutcome = 'retry';
+    let outcome: RenewalOutcome = 'retry';
     try {
       const answer = await this.ev.onAuthRefreshRequested?.();
       if (answer === 'refreshed' || answer === 'rejected') outcome = answer;
@@ -1244,12 +1053,11 @@ export class ClientSocket {
   private dropOwnedForRejection(code: MaintenanceRejectionCode): void {
     this.maintenanceEndIntent = null;
     this.clearMaintenance();
-    this.currentSessionId = null;
-    this.currentPcId = null;
+    this.stream = NO_STREAM;
     this.ev.onMaintenanceRejected?.(code);
   }
 
-  // ---- transport plumbing --------------------------------------------------------------------
+  // ---- transport events --------------------------------------------------------------------
 
   private fields(connectionId: string, outcome: string): LogFields {
     return { component: LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
@@ -1257,125 +1065,59 @@ export class ClientSocket {
 
   private connectedTransport(): GatewayTransport | null {
     const t = this.socket;
-    return t && t.io.connected ? t : null;
+    return t && t.connected ? t : null;
+  }
+
+  private holdStream(sessionId: string, pcId: string, streamRevision: number | null): void {
+    this.stream = { sessionId, pcId, streamRevision };
   }
 
   /** The shared identity test of pairing, display preparation and the stream notices. */
   private identityTransport(expectedSessionId: unknown, expectedRevision: unknown): GatewayTransport | null {
     const t = this.connectedTransport();
-    if (!t || this.currentSessionId === null) return null;
-    if (this.currentStreamRevision === null || this.currentStreamRevision === 0) return null;
-    if (expectedSessionId !== null && expectedSessionId !== undefined && expectedSessionId !== this.currentSessionId) return null;
-    if (expectedRevision !== null && expectedRevision !== undefined && expectedRevision !== this.currentStreamRevision) return null;
+    const { sessionId, streamRevision } = this.stream;
+    if (!t || sessionId === null) return null;
+    if (streamRevision === null || streamRevision === 0) return null;
+    if (expectedSessionId !== null && expectedSessionId !== undefined && expectedSessionId !== sessionId) return null;
+    if (expectedRevision !== null && expectedRevision !== undefined && expectedRevision !== streamRevision) return null;
     return t;
   }
 
   private streamNotice(event: string, expectedSessionId: unknown, expectedRevision: unknown): Promise<boolean> {
     const t = this.identityTransport(expectedSessionId, expectedRevision);
     if (!t) return Promise.resolve(false);
-    const payload = { sessionId: this.currentSessionId, streamRevision: this.currentStreamRevision };
-    const stream = this.streamSnapshot();
+    const stream = this.stream;
+    const payload = { sessionId: stream.sessionId, streamRevision: stream.streamRevision };
     return new Promise((resolve) => {
-      this.send(t, event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.sameStream(stream) && this.okAck(answer)));
+      t.send(event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.sameStream(stream) && okAck(answer)));
     });
-  }
-
-  private streamSnapshot(): { sessionId: string | null; revision: number | null } {
-    return { sessionId: this.currentSessionId, revision: this.currentStreamRevision };
   }
 
   /** The stream a request was sent for is still the current one: its answer is not for another stream. */
-  private sameStream(stream: { sessionId: string | null; revision: number | null }): boolean {
-    return this.currentSessionId === stream.sessionId && this.currentStreamRevision === stream.revision;
+  private sameStream(stream: HeldStream): boolean {
+    return this.stream.sessionId === stream.sessionId && this.stream.streamRevision === stream.streamRevision;
   }
 
-  private okAck(answer: Answer): boolean {
-    if (!answer.answered) return false;
-    const ack = parseOkAck(answer.value);
-    return ack !== null && ack.ok === true;
-  }
-
-  private recordRequest<T>(
-    t: GatewayTransport,
-    event: string,
-    payload: unknown,
-    timeoutMs: number,
-    check: (value: unknown) => T | null,
-  ): Promise<T | null> {
-    return new Promise((resolve) => {
-      this.send(t, event, payload, timeoutMs, (answer) => {
-        resolve(answer.answered && answer.value !== undefined && answer.value !== null ? check(answer.value) : null);
-      });
-    });
-  }
-
-  private emitPlain(t: GatewayTransport, event: string, payload?: unknown): void {
-    try {
-      if (payload === undefined) unbuffered(t.io, () => t.io.emit(event));
-      else unbuffered(t.io, () => t.io.emit(event, payload));
-    } catch {
-      // never retried
-    }
-  }
-
-  /**
-   * An acknowledged emit. The wait is timed on our own clock; it also ends,
-   * without an answer, when the transport disconnects (no answer can come then).
-   * `timeoutMs` null waits for the answer or the disconnection only.
-   */
-  private send(t: GatewayTransport, event: string, payload: unknown, timeoutMs: number | null, done: (answer: Answer) => void): void {
-    let finished = false;
-    let timer: TimerHandle | null = null;
-    const finish = (answer: Answer): void => {
-      if (finished) return;
-      finished = true;
-      timer?.cancel();
-      t.waiting.delete(onDrop);
-      done(answer);
-    };
-    const onDrop = (): void => finish({ answered: false });
-    const connectionId = t.io.id;
-    // An answer that reaches us after the transport was replaced, or on another
-    // connection of it, belongs to nobody.
-    const ack = (...args: unknown[]): void =>
-      finish(this.socket === t && t.io.id === connectionId ? { answered: true, value: args[0] } : { answered: false });
-    t.waiting.add(onDrop);
-    if (timeoutMs !== null) {
-      timer = this.clock.setTimeout(() => {
-        forgetAck(t.io, ack);
-        finish({ answered: false });
-      }, timeoutMs);
-    }
-    try {
-      if (!unbuffered(t.io, () => t.io.emit(event, payload, ack))) {
-        forgetAck(t.io, ack);
-        finish({ answered: false });
-      }
-    } catch {
-      finish({ answered: false });
-    }
-  }
-
-  private failWaiting(t: GatewayTransport): void {
-    for (const drop of [...t.waiting]) drop();
+  private cancelPendingAttempt(): void {
+    const attempt = this.pendingAttempt;
+    if (!attempt) return;
+    attempt.cancelled = true;
+    this.pendingAttempt = null;
+    attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
   }
 
   private register(t: GatewayTransport): void {
-    const s = t.io;
-    s.on('connect', () => this.onTransportConnected(t));
-    s.on('disconnect', (reason: string) => {
-      this.onTransportDisconnected(t, typeof reason === 'string' ? reason : String(reason));
-      this.failWaiting(t);
+    t.onConnect(() => this.onTransportConnected(t));
+    t.onDisconnect((reason) => {
+      this.onTransportDisconnected(t, reason);
+      t.failWaiting();
     });
-    s.on('connect_error', (error: unknown) => this.onTransportConnectError(t, error));
+    t.onConnectError((error) => this.onTransportConnectError(t, error));
     for (const handler of this.handlers) {
-      s.on(handler.event, (...args: unknown[]) => {
-        const last = args[args.length - 1];
-        const ack = typeof last === 'function' ? (last as Ack) : undefined;
-        if (ack) args.pop();
+      t.onServerEvent(handler.event, (payload, ack) => {
         if (handler.ownTransport && this.socket !== t) return;
-        if (handler.requireConnected && !t.io.connected) return;
-        handler.handle(t, args[0], ack);
+        if (handler.requireConnected && !t.connected) return;
+        handler.handle(t, payload, ack);
       });
     }
   }
@@ -1389,12 +1131,7 @@ export class ClientSocket {
 
   private onTransportDisconnected(t: GatewayTransport, reason: string): void {
     if (this.socket !== t) return;
-    const attempt = this.pendingAttempt;
-    if (attempt) {
-      attempt.cancelled = true;
-      this.pendingAttempt = null;
-      attempt.settle({ ok: false, code: 'NOT_CONNECTED' });
-    }
+    this.cancelPendingAttempt();
     this.clearPendingP2PAnswer();
     this.acceptedMaintenanceResume = null;
     this.logger.warn('socket_disconnected', 'Client gateway disconnected', { reason }, {
@@ -1404,13 +1141,7 @@ export class ClientSocket {
     this.ev.onDisconnected(reason);
     // The service closed the connection on purpose: the library will not come
     // back by itself, so anything still held on the service needs our own reconnect.
-    if (
-      reason === 'io server disconnect' &&
-      (this.maintenance.active() !== null ||
-        this.unattendedMaintenance !== null ||
-        this.maintenanceEndIntent !== null ||
-        this.recoveryReconnectRequested)
-    ) {
+    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsServiceState({ session: false }))) {
       this.recoveryReconnectRequested = true;
       this.scheduleRecoveryReconnect();
     }
@@ -1423,11 +1154,7 @@ export class ClientSocket {
       // Closing ends the library's own retrying; the transport stays in place, idle,
       // and no recovery reconnect (pending or later) may bring it back.
       this.refuseVersion(t);
-      try {
-        t.io.disconnect();
-      } catch {
-        // already closed
-      }
+      t.disconnect();
       this.ev.onVersionRejected?.();
       return;
     }
@@ -1443,7 +1170,7 @@ export class ClientSocket {
     const tokenRefusal =
       (typeof code === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(code)) ||
       (typeof message === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(message));
-    if (this.socket === t && !t.io.active && !t.io.connected && !tokenRefusal && this.ownsSomething()) {
+    if (this.socket === t && !t.active && !t.connected && !tokenRefusal && this.holdsServiceState()) {
       this.recoveryReconnectRequested = true;
       this.scheduleRecoveryReconnect();
     }
@@ -1452,68 +1179,67 @@ export class ClientSocket {
   // ---- server events ----------------------------------------------------------------------------
 
   private serverHandlers(): ServerHandler[] {
-    const on = (event: string, ownTransport: boolean, handle: ServerHandler['handle'], requireConnected = false): ServerHandler => ({
-      event,
-      ownTransport,
-      requireConnected,
-      handle,
-    });
+    const on = (
+      event: string,
+      handle: ServerHandler['handle'],
+      { ownTransport = false, requireConnected = false }: { ownTransport?: boolean; requireConnected?: boolean } = {},
+    ): ServerHandler => ({ event, ownTransport, requireConnected, handle });
     return [
-      on('session:rentals_changed', false, () => this.ev.onRentalsChanged?.()),
-      on('stream:quality_request', true, (t, payload) => this.handleQualityRequest(t, payload), true),
-      on('client:version_required', false, () => this.handleVersionRequired()),
-      on('session:detach_prepare', false, (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
-      on('session:stream_detached', false, (_t, payload) => this.handleStreamDetached(payload)),
-      on('session:detach_cancelled', false, (_t, payload) => this.handleDetachCancelled(payload)),
-      on('session:preparation', false, (_t, payload) => this.handlePreparation(payload)),
-      on('session:resume_unavailable', false, (_t, payload) => this.handleResumeUnavailable(payload)),
-      on('frame-diagnostics:changed', false, () => this.ev.onFrameDiagnosticSeatsChanged?.()),
+      on('session:rentals_changed', () => this.ev.onRentalsChanged?.()),
+      on('stream:quality_request', (t, payload) => this.handleQualityRequest(t, payload), { ownTransport: true, requireConnected: true }),
+      on('client:version_required', () => this.handleVersionRequired()),
+      on('session:detach_prepare', (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
+      on('session:stream_detached', (_t, payload) => this.handleStreamDetached(payload)),
+      on('session:detach_cancelled', (_t, payload) => this.handleDetachCancelled(payload)),
+      on('session:preparation', (_t, payload) => this.handlePreparation(payload)),
+      on('session:resume_unavailable', (_t, payload) => this.handleResumeUnavailable(payload)),
+      on('frame-diagnostics:changed', () => this.ev.onFrameDiagnosticSeatsChanged?.()),
       // Own transport, but a replaced transport's notice is still answered (false).
-      on('server:unattended_maintenance', false, (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
-      on('session:assigned', false, (_t, payload) => this.handleAssigned(payload)),
-      on('server:maintenance', false, (_t, payload, ack) => this.handleMaintenance(payload, ack)),
-      on('session:time', false, (_t, payload) => this.handleTime(payload)),
-      on('session:warning', false, (_t, payload) => {
+      on('server:unattended_maintenance', (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
+      on('session:assigned', (_t, payload) => this.handleAssigned(payload)),
+      on('server:maintenance', (_t, payload, ack) => this.handleMaintenance(payload, ack)),
+      on('session:time', (_t, payload) => this.handleTime(payload)),
+      on('session:warning', (_t, payload) => {
         const notice = parseWire(sessionWarningSchema, payload);
         if (notice) this.ev.onWarning(notice.minutesLeft);
       }),
-      on('session:force_end', false, (_t, payload) => {
+      on('session:force_end', (_t, payload) => {
         const notice = parseWire(sessionForceEndSchema, payload);
         if (!notice) return;
         this.endNamedSession(notice.sessionId);
         this.ev.onForceEnd(notice);
       }),
-      on('session:ended', false, (_t, payload) => {
+      on('session:ended', (_t, payload) => {
         const notice = parseWire(sessionEndedSchema, payload);
         if (!notice) return;
         this.endNamedSession(notice.sessionId);
         this.ev.onSessionEnded(notice);
       }),
-      on('time:updated', false, (_t, payload) => {
+      on('time:updated', (_t, payload) => {
         const balance = parseWire(timeUpdatedSchema, payload);
         if (balance) this.ev.onTimeUpdated(balance);
       }),
-      on('pc:status_changed', false, (_t, payload) => {
+      on('pc:status_changed', (_t, payload) => {
         const change = parseWire(pcStatusChangedSchema, payload);
         if (change) this.ev.onPcStatusChanged(change);
       }),
-      on('session:host_rebooting', false, (_t, payload) => {
+      on('session:host_rebooting', (_t, payload) => {
         const notice = payload === undefined || payload === null ? {} : parseWire(hostRebootingSchema, payload);
         if (!notice) return;
         this.ev.onHostRebooting(notice.kind === 'application_update' ? 'application_update' : undefined);
       }),
-      on('session:scheduled_end', false, (_t, payload) => {
+      on('session:scheduled_end', (_t, payload) => {
         const notice = parseWire(scheduledEndSchema, payload);
         if (!notice) return;
         this.ev.onRentalsChanged?.();
         if (this.namesOtherSession(notice.sessionId)) return;
         this.ev.onScheduledEnd(notice.scheduledEndAt);
       }),
-      on('session:client_shortcuts', false, (_t, payload) => {
+      on('session:client_shortcuts', (_t, payload) => {
         const shortcuts = parseWire(clientShortcutsSchema, payload);
         if (shortcuts) this.ev.onClientShortcuts(normalizeClientShortcutKeys(shortcuts));
       }),
-      on('p2p:answer', false, (_t, payload) => this.handleP2PAnswer(payload)),
+      on('p2p:answer', (_t, payload) => this.handleP2PAnswer(payload)),
     ];
   }
 
@@ -1527,11 +1253,7 @@ export class ClientSocket {
     const t = this.socket;
     if (t) {
       this.refuseVersion(t);
-      try {
-        t.io.disconnect();
-      } catch {
-        // already closed
-      }
+      t.disconnect();
     }
     this.ev.onVersionRejected?.();
   }
@@ -1550,11 +1272,7 @@ export class ClientSocket {
     const code = notice.code;
     if (code === 'AUTH_REJECTED') {
       if (this.authRecoveryOwner !== null && this.authRecoveryOwner === this.socket) return;
-      if (
-        this.ev.onAuthRefreshRequested &&
-        !this.authRefreshAttempted &&
-        (this.currentSessionId !== null || this.maintenanceEndIntent !== null || this.unattendedMaintenance !== null)
-      ) {
+      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState({ lease: false })) {
         void this.refreshRejectedAuth();
         return;
       }
@@ -1565,12 +1283,7 @@ export class ClientSocket {
       this.dropOwnedForRejection('SESSION_RESUME_DENIED');
       return;
     }
-    this.recoveryReconnectRequested =
-      code === 'SERVER_RECOVERING' &&
-      ((this.currentSessionId !== null && this.currentPcId !== null) ||
-        this.maintenance.active() !== null ||
-        this.maintenanceEndIntent !== null ||
-        this.unattendedMaintenance !== null);
+    this.recoveryReconnectRequested = code === 'SERVER_RECOVERING' && this.holdsServiceState();
   }
 
   private handleAssigned(payload: unknown): void {
@@ -1578,20 +1291,19 @@ export class ClientSocket {
     if (!assignment) return;
     // A local end must be settled before the service may restore this stream.
     if (this.maintenanceEndIntent || this.sessionEndRequested) return;
-    const current = this.currentSessionId !== null;
-    if (current && (assignment.sessionId !== this.currentSessionId || assignment.pcId !== this.currentPcId)) return;
+    const held = this.stream;
+    const current = held.sessionId !== null;
+    if (current && (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId)) return;
     const lease = this.maintenance.active();
-    const namesCurrent = assignment.sessionId === this.currentSessionId;
+    const namesCurrent = assignment.sessionId === held.sessionId;
     if (lease && namesCurrent && !assignment.maintenance) return;
     if (assignment.maintenance) {
       if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
-      if (assignment.streamRevision !== this.currentStreamRevision) return;
+      if (assignment.streamRevision !== held.streamRevision) return;
     }
-    if (assignment.sessionId !== this.currentSessionId || assignment.pcId !== this.currentPcId) this.clearMaintenance();
-    this.currentSessionId = assignment.sessionId;
-    this.currentPcId = assignment.pcId;
+    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.clearMaintenance();
     if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
-    this.currentStreamRevision = isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null;
+    this.holdStream(assignment.sessionId, assignment.pcId, isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null);
     this.authRefreshAttempted = false;
     this.authRecoveryOwner = null;
     this.recoveryRetryAttempt = 0;
@@ -1602,13 +1314,14 @@ export class ClientSocket {
   private handleTime(payload: unknown): void {
     const notice = parseWire(sessionTimeSchema, payload);
     if (!notice) return;
+    const { sessionId, streamRevision } = this.stream;
     const named = typeof notice.sessionId === 'string' && notice.sessionId !== '';
-    if (named && notice.sessionId !== this.currentSessionId) return;
-    if (this.currentSessionId !== null && named && notice.billingStarted === true) {
+    if (named && notice.sessionId !== sessionId) return;
+    if (sessionId !== null && named && notice.billingStarted === true) {
       this.maintenance.observeServerTime(notice.serverTime);
     }
     let entry: UnattendedEntryFields | undefined;
-    if (named && notice.streamRevision === this.currentStreamRevision && this.currentStreamRevision !== null) {
+    if (named && notice.streamRevision === streamRevision && streamRevision !== null) {
       entry = {};
       if (typeof notice.unattendedEntryAllowed === 'boolean') entry.unattendedEntryAllowed = notice.unattendedEntryAllowed;
       const blocked = notice.unattendedEntryBlockedCode;
@@ -1620,14 +1333,13 @@ export class ClientSocket {
   }
 
   private namesOtherSession(sessionId: string | null | undefined): boolean {
-    return typeof sessionId === 'string' && sessionId !== '' && sessionId !== this.currentSessionId;
+    return typeof sessionId === 'string' && sessionId !== '' && sessionId !== this.stream.sessionId;
   }
 
   /** The service ended a session: forget it when it is ours or unnamed. */
   private endNamedSession(sessionId: string | null | undefined): void {
     if (this.namesOtherSession(sessionId)) return;
-    this.currentSessionId = null;
-    this.currentPcId = null;
+    this.stream = NO_STREAM;
     this.maintenanceEndIntent = null;
     this.clearMaintenance();
     this.clearPendingP2PAnswer();
@@ -1649,6 +1361,37 @@ export class ClientSocket {
   }
 }
 
+/** An acknowledgement record that says `ok` true. */
+function okAck(answer: Answer): boolean {
+  if (!answer.answered) return false;
+  const ack = parseOkAck(answer.value);
+  return ack !== null && ack.ok === true;
+}
+
+/** An acknowledged request whose answer `check` turns into a record, or null. */
+function recordRequest<T>(
+  t: GatewayTransport,
+  event: string,
+  payload: unknown,
+  timeoutMs: number,
+  check: (value: unknown) => T | null,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    t.send(event, payload, timeoutMs, (answer) => {
+      resolve(answer.answered && answer.value !== undefined && answer.value !== null ? check(answer.value) : null);
+    });
+  });
+}
+
+/** Answers a server event's acknowledgement; a transport already gone has nothing to answer on. */
+function answerSafely(ack: Ack | undefined, value: unknown): void {
+  try {
+    ack?.(value);
+  } catch {
+    // the transport is gone
+  }
+}
+
 /** The acknowledgement of an accepted lease message: the lease's identity echoed. */
 function maintenanceEcho(
   lease: { readonly operationId?: unknown; readonly sessionId?: unknown; readonly pcId?: unknown; readonly deadlineAt?: unknown },
@@ -1664,31 +1407,3 @@ function maintenanceEcho(
     deadlineAt: lease.deadlineAt,
   };
 }
-
-/**
- * Runs one emit and takes back a packet that the library only buffered: it
- * does so when the link is already dead but not yet reported closed, and would
- * send the request after a later reconnection. Requests are never queued for a
- * later connection. True when the packet went out.
- */
-function unbuffered(socket: Socket, emit: () => void): boolean {
-  const buffer = (socket as unknown as { sendBuffer?: unknown[] }).sendBuffer;
-  const before = Array.isArray(buffer) ? buffer.length : -1;
-  emit();
-  if (before < 0 || !Array.isArray(buffer) || buffer.length <= before) return true;
-  buffer.splice(before);
-  return false;
-}
-
-/** Removes an acknowledgement handler the library still holds after our own time-out. */
-function forgetAck(socket: Socket, ack: unknown): void {
-  try {
-    const acks = (socket as unknown as { acks?: Record<string, unknown> }).acks;
-    if (!acks || typeof acks !== 'object') return;
-    for (const id of Object.keys(acks)) if (acks[id] === ack) delete acks[id];
-  } catch {
-    // best effort: the library also drops it at the next disconnection
-  }
-}
-
-export type { SessionAssignment, SessionRequestResult, SessionTarget, StreamDisplayLimit };

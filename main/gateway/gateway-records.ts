@@ -6,6 +6,11 @@
  * records.
  */
 import { z } from 'zod';
+import { UUID_SHAPE_RE } from '../shared/uuid.js';
+import { parseWire } from '../shared/wire-values.js';
+
+export { isPlainWireValue, parseWire } from '../shared/wire-values.js';
+export type { StreamPerformancePolicyView } from '../quality/stream-efficiency.js';
 
 // Bounds of the texts we accept from the service; anything longer is refused.
 export const MAX_CODE_LENGTH = 64;
@@ -19,54 +24,6 @@ export const MAX_SHORTCUT_ELEMENTS = 64;
 /** A p2p answer is opaque but bounded; the socket refuses longer ones before any work. */
 export const MAX_P2P_ANSWER_WIRE_LENGTH = 262144;
 
-// Nesting and size limits of the opaque members that other modules check later.
-const MAX_DEPTH = 8;
-const MAX_NODES = 4096;
-const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-/**
- * True when a value is plain JSON data (records, lists, texts, finite numbers,
- * booleans, null) within the nesting and size limits, with no key that could
- * reach an object prototype. Never throws, also not for hostile objects.
- */
-export function isPlainWireValue(value: unknown): boolean {
-  try {
-    let nodes = 0;
-    const visit = (v: unknown, depth: number): boolean => {
-      if (++nodes > MAX_NODES || depth > MAX_DEPTH) return false;
-      if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
-      if (typeof v === 'number') return Number.isFinite(v);
-      if (typeof v !== 'object') return false;
-      if (Array.isArray(v)) {
-        for (let i = 0; i < v.length; i++) if (!visit(v[i], depth + 1)) return false;
-        return true;
-      }
-      const proto = Object.getPrototypeOf(v);
-      if (proto !== Object.prototype && proto !== null) return false;
-      for (const key of Object.keys(v)) {
-        if (FORBIDDEN_KEYS.has(key)) return false;
-        if (!visit((v as Record<string, unknown>)[key], depth + 1)) return false;
-      }
-      // Own keys that are not enumerable (or symbols) are not JSON data.
-      return Reflect.ownKeys(v).length === Object.keys(v).length;
-    };
-    return visit(value, 0);
-  } catch {
-    return false;
-  }
-}
-
-/** Checks a wire value against a schema; gives the checked copy or null, never throws. */
-export function parseWire<T>(schema: z.ZodType<T, z.ZodTypeDef, unknown>, value: unknown): T | null {
-  if (!isPlainWireValue(value)) return null;
-  try {
-    const result = schema.safeParse(value);
-    return result.success ? result.data : null;
-  } catch {
-    return null;
-  }
-}
-
 // ---- building blocks -------------------------------------------------------
 
 /** Session and PC ids: decimal numbers written as text, 1 to 20 digits, no leading zero. */
@@ -77,8 +34,7 @@ const namedSession = z.union([decimalId, z.literal(''), z.null()]).optional();
 export const codeText = z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/);
 const shortText = z.string().max(MAX_SHORT_TEXT_LENGTH);
 const idText = z.string().min(1).max(MAX_ID_TEXT_LENGTH);
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuidText = z.string().regex(UUID_RE);
+const uuidText = z.string().regex(UUID_SHAPE_RE);
 const timeText = z
   .string()
   .max(MAX_TIME_TEXT_LENGTH)
@@ -255,41 +211,6 @@ export const displayPrepareResultSchema = z
   .strict();
 export type DisplayPrepareResult = z.infer<typeof displayPrepareResultSchema>;
 
-// ---- the service's stream performance policy -------------------------------
-
-const bitrateBand = z
-  .object({
-    minKbps: z.number().int().min(1000).max(150000),
-    targetKbps: z.number().int().min(1000).max(150000),
-    maxKbps: z.number().int().min(1000).max(150000),
-  })
-  .strict()
-  .refine((b) => b.minKbps <= b.targetKbps && b.targetKbps <= b.maxKbps);
-
-export const streamPerformancePolicyViewSchema = z
-  .object({
-    protocolVersion: z.literal(1),
-    revision: z.union([z.string().regex(/^[0-9a-f]{64}$/), z.null()]),
-    policy: z
-      .object({
-        mode: z.enum(['auto', 'compatible', 'av1_trial']),
-        h264: bitrateBand,
-        hevc: bitrateBand,
-        av1: bitrateBand,
-        adaptiveEnabled: z.boolean(),
-        encoderPreset: z.enum(['P1', 'P2', 'P3']),
-        spatialAq: z.boolean(),
-      })
-      .strict(),
-  })
-  .strict();
-export type StreamPerformancePolicyView = z.infer<typeof streamPerformancePolicyViewSchema>;
-
-/** The policy answer of "stream:policy" as a checked view, or null. */
-export function parsePolicyViewRecord(raw: unknown): StreamPerformancePolicyView | null {
-  return parseWire(streamPerformancePolicyViewSchema, raw);
-}
-
 // ---- server events ---------------------------------------------------------
 
 export const preparationSchema = z
@@ -384,6 +305,13 @@ export interface StreamIdentity {
   sessionId: string;
   pcId: string;
   streamRevision: number;
+}
+
+/** The stream the gateway client holds, each part none while unknown; replaced as one value. */
+export interface HeldStream {
+  readonly sessionId: string | null;
+  readonly pcId: string | null;
+  readonly streamRevision: number | null;
 }
 
 /** The detach of the current stream that the client agreed to. */

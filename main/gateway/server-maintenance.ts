@@ -5,6 +5,11 @@
  * monotonic clock for the local one, so neither a wall-clock change nor a
  * reconnection lengthens a lease.
  */
+import type { Clock } from '../platform/clock.js';
+import { isRecord } from '../shared/records.js';
+import { UUID_V1_TO_V5_RE } from '../shared/uuid.js';
+import type { MaintenanceResumeAuth } from './client-socket-contract.js';
+
 export const MAINTENANCE_MAX_SPAN_MS = 180000;
 export const MAINTENANCE_MAX_ISSUE_SKEW_MS = 5000;
 export const SERVER_CLOCK_SAMPLE_TTL_MS = 60000;
@@ -41,7 +46,6 @@ interface FinishedOperation {
   monotonicDeadline: number;
 }
 
-const LEASE_UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const DECIMAL_ID_RE = /^[1-9][0-9]{0,19}$/;
 const EXACT_TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const PHASES: ReadonlySet<string> = new Set(['prepare', 'cancel', 'complete']);
@@ -54,17 +58,13 @@ export function parseExactTime(value: unknown): number | null {
   return new Date(ms).toISOString() === value ? ms : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const IDENTITY_FIELDS = ['operationId', 'sessionId', 'pcId', 'issuedAt', 'deadlineAt'] as const;
 
 function sameIdentity(a: MaintenanceLeaseMessage, b: MaintenanceLeaseMessage): boolean {
   return IDENTITY_FIELDS.every((field) => a[field] === b[field]);
 }
 
-export class ServerMaintenanceLease {
+export class ServerMaintenanceLease implements GatewayMaintenanceLease {
   private current: MaintenanceLeaseMessage | null = null;
   private monotonicDeadline = 0;
   private serverClock: { sample: number; received: number } | null = null;
@@ -108,7 +108,7 @@ export class ServerMaintenanceLease {
     if (
       v.protocolVersion !== 1 ||
       typeof v.operationId !== 'string' ||
-      !LEASE_UUID_RE.test(v.operationId) ||
+      !UUID_V1_TO_V5_RE.test(v.operationId) ||
       typeof v.sessionId !== 'string' ||
       !DECIMAL_ID_RE.test(v.sessionId) ||
       typeof v.pcId !== 'string' ||
@@ -236,4 +236,31 @@ export class ServerMaintenanceLease {
     this.current = null;
     this.monotonicDeadline = 0;
   }
+}
+
+/** What the gateway client needs of the maintenance lease. */
+export interface GatewayMaintenanceLease {
+  active(): MaintenanceResumeAuth | null;
+  acceptsResume(block: unknown, sessionId: unknown, pcId: unknown): boolean;
+  observeServerTime(value: unknown): void;
+  clear(): void;
+  /** Accepts a prepare message; a holder without it refuses every lease. */
+  prepare?(
+    value: unknown,
+    context: MaintenancePrepareContext,
+    onReject?: (reason: MaintenanceRejectReason) => void,
+  ): MaintenanceResumeAuth | null;
+  /** Accepts a cancel or complete message (and clears the lease it finishes). */
+  finish?(value: unknown): boolean;
+  remainingMs?(): number;
+}
+
+/** The real lease, on the gateway client's own wall and monotonic clocks. */
+export function createServerMaintenanceLease(clock: Clock): GatewayMaintenanceLease {
+  return new ServerMaintenanceLease(() => clock.now(), () => clock.monotonic());
+}
+
+/** A lease holder that never holds a lease; the real one is given by the maintenance work. */
+export function inactiveMaintenanceLease(): GatewayMaintenanceLease {
+  return { active: () => null, acceptsResume: () => false, observeServerTime() {}, clear() {} };
 }

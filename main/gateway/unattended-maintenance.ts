@@ -3,6 +3,8 @@
  * detach: what the gateway may send, and what the socket agrees to. Pure
  * functions of plain data; the socket keeps the state and the timers.
  */
+import { isRecord } from '../shared/records.js';
+import { isUuid, UUID_V4_RE } from '../shared/uuid.js';
 import { isPlainWireValue } from './gateway-records.js';
 
 /** The longest window the gateway may announce. */
@@ -52,15 +54,14 @@ export interface PendingStreamDetach {
   [extra: string]: unknown;
 }
 
-const UUID_V4_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function isUuidV4(value: unknown): value is string {
-  return typeof value === 'string' && UUID_V4_RE.test(value);
+  return isUuid(value, UUID_V4_RE);
 }
 
+/** A record of plain wire values only (no getters, prototypes or functions). */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  return isPlainWireValue(value);
+  return isRecord(value) && isPlainWireValue(value);
 }
 
 export function isPositiveRevision(value: unknown): value is number {

@@ -223,8 +223,17 @@ function spawnReal(
   }
 }
 
-function hasExited(child: SpawnedProcess): boolean {
+/** The process has ended: it has an exit code or was ended by a signal. */
+export function hasExited(child: SpawnedProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * The process started and has not ended. An error event of such a process is a
+ * failed signal to it (Node reports those as errors too), not a failed start.
+ */
+export function isProcessRunning(child: SpawnedProcess): boolean {
+  return child.pid !== undefined && !hasExited(child);
 }
 
 /** SIGKILL to the child's group (the child alone when it has no group of its own). */

@@ -5,6 +5,7 @@
  * of a requested stream mode into that limit.
  */
 import { runBoundedQuery } from '../windows/bounded-run.js';
+import { hiddenPowerShellArgs } from '../windows/windows-process.js';
 import { currentDisplayPort, type Display, type DisplayPort, type Rectangle } from '../platform/display.js';
 import { currentPlatform, systemRootPowerShell, type Platform } from '../platform/platform.js';
 
@@ -128,15 +129,11 @@ export function buildDisplaySizeScript(native: Rectangle): string {
   ].join('\r\n');
 }
 
-export function encodeUtf16Base64(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
 /** The script's answer; an empty text for a run that failed, timed out or wrote too much. */
 async function runDisplaySizeScript(native: Rectangle, platform: Platform): Promise<string> {
   const run = await runBoundedQuery(
     systemRootPowerShell(platform),
-    ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeUtf16Base64(buildDisplaySizeScript(native))],
+    hiddenPowerShellArgs(buildDisplaySizeScript(native), { bypassPolicy: false }),
     { timeoutMs: DISPLAY_SIZE_SCRIPT_TIMEOUT_MS, maxOutputBytes: DISPLAY_SIZE_SCRIPT_MAX_OUTPUT_BYTES, platform },
   );
   return run.ok ? run.stdout : '';

@@ -5,8 +5,9 @@
  * pairing time-outs; launches verify decoders separately.
  */
 import { runBoundedQuery } from '../windows/bounded-run.js';
+import { hiddenPowerShellArgs } from '../windows/windows-process.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { logger as processLogger, type LogFields, type LogMeta } from '../telemetry/logger.js';
+import { logger as processLogger, type Log } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { currentPlatform, WINDOWS_POWERSHELL, type Platform } from '../platform/platform.js';
 
@@ -42,14 +43,7 @@ export const GPU_QUERY_SCRIPT = [
   'Get-CimInstance -ClassName Win32_VideoController | Where-Object { $_.Name } | ForEach-Object { $_.Name }',
 ].join('\n');
 
-export const GPU_QUERY_ARGS: readonly string[] = Object.freeze([
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-Command',
-  GPU_QUERY_SCRIPT,
-]);
+export const GPU_QUERY_ARGS: readonly string[] = Object.freeze(hiddenPowerShellArgs(GPU_QUERY_SCRIPT, { plainText: true }));
 
 // ------------------------------------------------------------------ name rules
 
@@ -123,14 +117,9 @@ export function parseAdapterNames(stdout: string): string[] {
 
 // --------------------------------------------------------------------- query
 
-export interface GpuLog {
-  info(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  warn(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-}
-
 export interface GpuQueryDeps {
   platform?: Platform;
-  log?: GpuLog;
+  log?: Log;
 }
 
 /** Runs the adapter query; never fails and does not touch the cache. */
@@ -170,7 +159,7 @@ export interface GpuProfileProbeOptions {
   /** The query; defaults to `readWindowsGpuProfile` on the current platform. */
   read?: (timeoutMs: number) => Promise<ClientGpuProfile>;
   clock?: Clock;
-  log?: GpuLog;
+  log?: Log;
 }
 
 /**
@@ -184,7 +173,7 @@ export class ClientGpuProfileProbe {
   private query: Promise<ClientGpuProfile> | undefined;
   private readonly read: (timeoutMs: number) => Promise<ClientGpuProfile>;
   private readonly clock: Clock;
-  private readonly log: GpuLog;
+  private readonly log: Log;
 
   constructor(options: GpuProfileProbeOptions = {}) {
     this.log = options.log ?? processLogger;

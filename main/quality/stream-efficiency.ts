@@ -4,6 +4,9 @@
  * on them: the codec and the bitrate budget. A stream takes the efficient path
  * only when all three parties agree; otherwise the legacy codec choice, never AV1.
  */
+import { z } from 'zod';
+import { isRecord } from '../shared/records.js';
+import { matchesWire } from '../shared/wire-values.js';
 import {
   resolveMoonlightVideoCodec,
   type ClientGpuProfile,
@@ -86,17 +89,6 @@ export interface CodecBitrateBudget {
   adaptive: boolean;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactMembers(value: Json, members: readonly string[]): boolean {
-  const keys = Object.keys(value);
-  return keys.length === members.length && members.every((m) => Object.prototype.hasOwnProperty.call(value, m));
-}
-
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -104,14 +96,50 @@ function isInteger(value: unknown): value is number {
 const CODEC_KEYS = ['h264', 'hevc', 'av1'] as const;
 type CodecKey = (typeof CODEC_KEYS)[number];
 
+// The two service records, exactly these members and nothing else.
+const assignedStreamPerformanceSchema: z.ZodType<AssignedStreamPerformance, z.ZodTypeDef, unknown> = z
+  .object({
+    protocolVersion: z.literal(1),
+    hardwareEncode: z.object({ h264: z.boolean(), hevc: z.boolean(), av1: z.boolean() }).strict(),
+    adaptiveBitrate: z.boolean(),
+  })
+  .strict();
+
+const bitrateBandSchema = z
+  .object({
+    minKbps: z.number().int().min(MIN_BAND_KBPS).max(MAX_BAND_KBPS),
+    targetKbps: z.number().int().min(MIN_BAND_KBPS).max(MAX_BAND_KBPS),
+    maxKbps: z.number().int().min(MIN_BAND_KBPS).max(MAX_BAND_KBPS),
+  })
+  .strict()
+  .refine((b) => b.minKbps <= b.targetKbps && b.targetKbps <= b.maxKbps);
+
+const streamPerformancePolicyViewSchema: z.ZodType<StreamPerformancePolicyView, z.ZodTypeDef, unknown> = z
+  .object({
+    protocolVersion: z.literal(1),
+    revision: z.union([z.string().regex(/^[0-9a-f]{64}$/), z.null()]),
+    policy: z
+      .object({
+        mode: z.enum(['auto', 'compatible', 'av1_trial']),
+        h264: bitrateBandSchema,
+        hevc: bitrateBandSchema,
+        av1: bitrateBandSchema,
+        adaptiveEnabled: z.boolean(),
+        encoderPreset: z.enum(['P1', 'P2', 'P3']),
+        spatialAq: z.boolean(),
+      })
+      .strict(),
+  })
+  .strict();
+
+/** The assignment's `streamPerformance`: the very value when it is valid, else null. */
 export function parseAssignedStreamPerformance(raw: unknown): AssignedStreamPerformance | null {
-  if (!isObject(raw) || !hasExactMembers(raw, ['protocolVersion', 'hardwareEncode', 'adaptiveBitrate'])) return null;
-  if (raw.protocolVersion !== 1) return null;
-  const encode = raw.hardwareEncode;
-  if (!isObject(encode) || !hasExactMembers(encode, CODEC_KEYS)) return null;
-  if (!CODEC_KEYS.every((k) => typeof encode[k] === 'boolean')) return null;
-  if (typeof raw.adaptiveBitrate !== 'boolean') return null;
-  return raw as unknown as AssignedStreamPerformance;
+  return matchesWire(assignedStreamPerformanceSchema, raw) ? (raw as AssignedStreamPerformance) : null;
+}
+
+/** The answer of "stream:policy": the very value when it is a valid policy view, else null. */
+export function parseStreamPerformancePolicyView(raw: unknown): StreamPerformancePolicyView | null {
+  return matchesWire(streamPerformancePolicyViewSchema, raw) ? (raw as StreamPerformancePolicyView) : null;
 }
 
 function isProbeMode(width: unknown, height: unknown, fps: unknown): boolean {
@@ -124,44 +152,18 @@ function isProbeMode(width: unknown, height: unknown, fps: unknown): boolean {
 
 export function parseNativeCodecProbe(raw: unknown, width: number, height: number, fps: number): NativeCodecProbe | null {
   if (!isProbeMode(width, height, fps)) return null;
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   if (raw.schemaVersion !== 1) return null;
   if (raw.width !== width || raw.height !== height || raw.fps !== fps) return null;
   if (typeof raw.adapterId !== 'string' || raw.adapterId.length > 512) return null;
   if (typeof raw.driverVersion !== 'string' || raw.driverVersion.length > 256) return null;
   const codecs = raw.codecs;
-  if (!isObject(codecs)) return null;
+  if (!isRecord(codecs)) return null;
   for (const key of CODEC_KEYS) {
     const entry = codecs[key];
-    if (!isObject(entry) || typeof entry.hardware !== 'boolean') return null;
+    if (!isRecord(entry) || typeof entry.hardware !== 'boolean') return null;
   }
   return raw as unknown as NativeCodecProbe;
-}
-
-function isBand(value: unknown): value is CodecBitrateBand {
-  if (!isObject(value) || !hasExactMembers(value, ['minKbps', 'targetKbps', 'maxKbps'])) return false;
-  const { minKbps, targetKbps, maxKbps } = value;
-  const inRange = (v: unknown): v is number => isInteger(v) && v >= MIN_BAND_KBPS && v <= MAX_BAND_KBPS;
-  return inRange(minKbps) && inRange(targetKbps) && inRange(maxKbps) && minKbps <= targetKbps && targetKbps <= maxKbps;
-}
-
-const POLICY_MEMBERS = ['mode', 'h264', 'hevc', 'av1', 'adaptiveEnabled', 'encoderPreset', 'spatialAq'] as const;
-const MODES: ReadonlySet<unknown> = new Set(['auto', 'compatible', 'av1_trial']);
-const PRESETS: ReadonlySet<unknown> = new Set(['P1', 'P2', 'P3']);
-const REVISION_RE = /^[0-9a-f]{64}$/;
-
-export function parseStreamPerformancePolicyView(raw: unknown): StreamPerformancePolicyView | null {
-  if (!isObject(raw) || !hasExactMembers(raw, ['protocolVersion', 'revision', 'policy'])) return null;
-  if (raw.protocolVersion !== 1) return null;
-  if (raw.revision !== null && (typeof raw.revision !== 'string' || !REVISION_RE.test(raw.revision))) return null;
-  const policy = raw.policy;
-  if (!isObject(policy) || !hasExactMembers(policy, POLICY_MEMBERS)) return null;
-  if (!MODES.has(policy.mode)) return null;
-  if (!isBand(policy.h264) || !isBand(policy.hevc) || !isBand(policy.av1)) return null;
-  if (typeof policy.adaptiveEnabled !== 'boolean') return null;
-  if (!PRESETS.has(policy.encoderPreset)) return null;
-  if (typeof policy.spatialAq !== 'boolean') return null;
-  return raw as unknown as StreamPerformancePolicyView;
 }
 
 const EFFICIENT_LABEL: Record<CodecKey, 'AV1' | 'HEVC' | 'H.264'> = { av1: 'AV1', hevc: 'HEVC', h264: 'H.264' };

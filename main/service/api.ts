@@ -2,6 +2,8 @@ import { config } from '../shared/config.js';
 import { logger, type DiagnosticContext } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { readBodyCapped } from '../shared/http-body.js';
+import { diagnosticHeaders } from '../telemetry/diagnostic-headers.js';
+import { LOWER_CASE_UUID_SHAPE_RE } from '../shared/uuid.js';
 
 export { customerPcName, type PcNameFields } from './pc-public-name.js';
 
@@ -24,7 +26,6 @@ export const MAX_REDIRECTS = 5;
 const MAX_TOKEN_LENGTH = 16384;
 const TOKEN_PATTERN = /^[\x21-\x7e]+$/;
 const SESSION_ID_PATTERN = /^\d{1,20}$/;
-const FRAME_DIAGNOSTIC_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export type SeatSignalAction = 'status' | 'ready' | 'end';
@@ -209,17 +210,6 @@ function checkOtt(value: unknown): OttReply {
   return { ott };
 }
 
-function linkAbort(target: AbortController, source: AbortSignal | undefined): () => void {
-  if (!source) return () => undefined;
-  if (source.aborted) {
-    target.abort(source.reason);
-    return () => undefined;
-  }
-  const onAbort = () => target.abort(source.reason);
-  source.addEventListener('abort', onAbort, { once: true });
-  return () => source.removeEventListener('abort', onAbort);
-}
-
 /** Builds a REST client. The module's own `api` uses the configured origin. */
 export function createApi(options: ApiClientOptions = {}): Api {
   const clock = options.clock ?? systemClock;
@@ -246,14 +236,8 @@ export function createApi(options: ApiClientOptions = {}): Api {
 
   function buildHeaders(plan: RequestPlan, requestId: string): Record<string, string> {
     const ctx = context();
-    const headers: Record<string, string> = {
-      'X-Orvipc-Installation-Id': ctx.installationId,
-      'X-Orvipc-Run-Id': ctx.runId,
-      'X-Orvipc-App-Version': ctx.appVersion,
-      'X-Orvi-Client-Version': ctx.appVersion,
-      'X-Orvipc-Request-Id': requestId,
-    };
-    if (ctx.connectionId) headers['X-Orvipc-Connection-Id'] = ctx.connectionId;
+    const headers = diagnosticHeaders(ctx, requestId);
+    headers['X-Orvi-Client-Version'] = ctx.appVersion;
     if (plan.method === 'GET' || (plan.token !== undefined && plan.token !== '')) {
       headers.Authorization = `Bearer ${plan.token ?? ''}`;
     }
@@ -272,8 +256,9 @@ export function createApi(options: ApiClientOptions = {}): Api {
     }
 
     const { root, origin } = resolveBase();
+    // Our own time limit, and the caller's abort when it gives one.
     const controller = new AbortController();
-    const unlink = linkAbort(controller, plan.signal);
+    const signal = plan.signal ? AbortSignal.any([controller.signal, plan.signal]) : controller.signal;
     const timer =
       plan.timeoutMs === undefined
         ? undefined
@@ -289,7 +274,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
       let response: Response;
       for (let hops = 0; ; hops++) {
         try {
-          response = await fetchImpl(url, { method, headers, body, redirect: 'manual', signal: controller.signal });
+          response = await fetchImpl(url, { method, headers, body, redirect: 'manual', signal });
         } catch (error) {
           throw networkFailure(error);
         }
@@ -355,11 +340,10 @@ export function createApi(options: ApiClientOptions = {}): Api {
       }
     } finally {
       timer?.cancel();
-      unlink();
     }
   }
 
-  const seatId = (value: unknown) => ({ name: 'seatId', value, pattern: FRAME_DIAGNOSTIC_ID_PATTERN });
+  const seatId = (value: unknown) => ({ name: 'seatId', value, pattern: LOWER_CASE_UUID_SHAPE_RE });
 
   return {
     async login(loginId, password, correlationId, opts) {

@@ -1,5 +1,5 @@
 import { DEFAULT_WEB_URL } from '../shared/config.js';
-import { logger } from '../telemetry/logger.js';
+import { logger, type Log } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 
 /**
@@ -114,10 +114,8 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
     () => controller.abort(new DOMException('The update check took too long.', 'TimeoutError')),
     UPDATE_CHECK_TIMEOUT_MS,
   );
-  const caller = options.signal;
-  const onAbort = () => controller.abort(caller?.reason);
-  if (caller?.aborted) controller.abort(caller.reason);
-  else caller?.addEventListener('abort', onAbort, { once: true });
+  // The stall and time limits, and the caller's abort when it gives one.
+  const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
   const rethrow = (error: unknown): never => {
     throw stalled ? failure('UPDATE_NETWORK_TIMEOUT') : error;
   };
@@ -128,7 +126,7 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
         method: 'GET',
         headers: { 'User-Agent': UPDATE_USER_AGENT, 'Cache-Control': 'no-cache', 'Accept-Encoding': 'identity' },
         redirect: 'manual',
-        signal: controller.signal,
+        signal,
       });
     } catch (error) {
       return rethrow(error);
@@ -175,7 +173,6 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
   } finally {
     inactivity.cancel();
     overall.cancel();
-    caller?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -244,7 +241,7 @@ export interface ApplicationUpdaterOptions {
   clock?: Clock;
   origin?: string;
   inactivityTimeoutMs?: number;
-  log?: Pick<typeof logger, 'info' | 'warn'>;
+  log?: Log;
 }
 
 export function updateOfferBox(version: string, current: string, downloadPage: string): UpdateMessageBox {
@@ -285,7 +282,7 @@ export class ApplicationUpdater {
   private controller: AbortController | undefined;
   private cancelled = false;
   private readonly platform: NodeJS.Platform;
-  private readonly log: Pick<typeof logger, 'info' | 'warn'>;
+  private readonly log: Log;
   private readonly origin: string;
 
   constructor(private readonly options: ApplicationUpdaterOptions) {

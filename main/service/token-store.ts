@@ -2,9 +2,10 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, type AuthTokens } from './api.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { logger } from '../telemetry/logger.js';
+import { logger, type Log } from '../telemetry/logger.js';
 import { systemRandom, type Random } from '../platform/random.js';
 import { USER_DATA_DIRECTORY_MODE } from '../platform/shell.js';
+import { writeFileAtomically } from '../shared/atomic-file.js';
 
 /**
  * The member's tokens (memory only: every start begins at the login view) and the
@@ -39,7 +40,7 @@ export interface TokenStoreOptions {
   userDataDir: string;
   fs?: PrefsFileSystem;
   random?: Random;
-  log?: Pick<typeof logger, 'warn'>;
+  log?: Log;
 }
 
 /** Keeps only the known members with their proper types. */
@@ -64,7 +65,7 @@ export class TokenStore {
   private prefs: ClientPrefs | undefined;
   private readonly fs: PrefsFileSystem;
   private readonly random: Random;
-  private readonly log: Pick<typeof logger, 'warn'>;
+  private readonly log: Log;
   readonly prefsPath: string;
 
   constructor(private readonly options: TokenStoreOptions) {
@@ -105,34 +106,15 @@ export class TokenStore {
   writePrefs(prefs: ClientPrefs): void {
     const record = sanitizePrefs(prefs);
     this.prefs = record;
-    const tempPath = `${this.prefsPath}.${this.random.uuid()}.tmp`;
-    let fd: number | undefined;
     try {
       this.fs.mkdirSync(this.options.userDataDir, { recursive: true, mode: USER_DATA_DIRECTORY_MODE });
-      // Written beside the store and renamed over it, so a crash leaves either the old
-      // file or the new one, never half of one.
-      fd = this.fs.openSync(tempPath, 'wx', 0o600);
-      const data = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
-      let written = 0;
-      while (written < data.length) written += this.fs.writeSync(fd, data, written, data.length - written);
-      this.fs.fsyncSync(fd);
-      this.fs.closeSync(fd);
-      fd = undefined;
-      this.fs.renameSync(tempPath, this.prefsPath);
+      // A crash leaves either the old file or the new one, never half of one.
+      writeFileAtomically(this.fs, this.prefsPath, `${JSON.stringify(record)}\n`, {
+        tempPath: `${this.prefsPath}.${this.random.uuid()}.tmp`,
+        durable: true,
+      });
       this.syncFolder();
     } catch (error) {
-      if (fd !== undefined) {
-        try {
-          this.fs.closeSync(fd);
-        } catch {
-          // already failing
-        }
-      }
-      try {
-        this.fs.unlinkSync(tempPath);
-      } catch {
-        // it may never have been created
-      }
       this.log.warn('client_prefs_write_failed', 'Client preferences could not be saved', errorDetails(error), {
         component: 'client',
         stage: 'preferences',

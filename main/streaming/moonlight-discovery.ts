@@ -4,7 +4,8 @@
  */
 import { config } from '../shared/config.js';
 import { currentPlatform, WINDOWS_POWERSHELL, WINDOWS_TASKKILL, type Platform } from '../platform/platform.js';
-import { hiddenPowerShellArgs, powerShellInteger, powerShellLiteral, runHiddenProcess } from '../windows/windows-process.js';
+import { hiddenPowerShellArgs, powerShellInteger, powerShellLiteral } from '../windows/windows-process.js';
+import { runHiddenProcess } from '../windows/bounded-run.js';
 
 export const MOONLIGHT_RESOURCE_FOLDERS: readonly string[] = Object.freeze(['orviclient', 'moonlight']);
 export const MOONLIGHT_EXECUTABLE_NAMES: readonly string[] = Object.freeze([
@@ -93,7 +94,7 @@ function wqlString(text: string): string {
 // quoted path with " list " in a folder name would make a stream look like a check.
 export const PAIRING_COMMAND_LINE_PATTERN = '^\\s*(?:"[^"]*"|[^"\\s]\\S*)\\s+(?:list(?:\\s|$)|--pin\\s+"?[0-9]{4}"?\\s+pair(?:\\s|$))';
 
-export function buildExactPathCleanupScript(expectedPath: string, pairingOnly = false): string {
+export function buildExactPathCleanupScript(expectedPath: string, { pairingOnly = false }: { pairingOnly?: boolean } = {}): string {
   return [
     '# orvi:exact-path-cleanup',
     "$ErrorActionPreference = 'Stop'",
@@ -139,11 +140,11 @@ export function buildExactPathCleanupScript(expectedPath: string, pairingOnly = 
 }
 
 /** Ends the processes of exactly this executable (in the user's own session) and proves they are gone. */
-export async function cleanupExactPathProcesses(expectedPath: string, pairingOnly = false): Promise<void> {
+export async function cleanupExactPathProcesses(expectedPath: string, options: { pairingOnly?: boolean } = {}): Promise<void> {
   const platform = currentPlatform();
   if (!platform.isWindows) return;
-  const script = buildExactPathCleanupScript(expectedPath, pairingOnly);
-  const result = await runHiddenProcess(WINDOWS_POWERSHELL, ['-NoLogo', ...hiddenPowerShellArgs(script)], {
+  const script = buildExactPathCleanupScript(expectedPath, options);
+  const result = await runHiddenProcess(WINDOWS_POWERSHELL, hiddenPowerShellArgs(script, { noLogo: true }), {
     timeoutMs: CLEANUP_TIMEOUT_MS,
     windowsHide: true,
     platform,
@@ -162,6 +163,6 @@ export async function cleanupStaleBundledMoonlight(): Promise<void> {
   const platform = currentPlatform();
   for (const candidate of moonlightResourceCandidates(platform)) {
     if (!platform.fs.exists(candidate)) continue;
-    await cleanupExactPathProcesses(candidate, true);
+    await cleanupExactPathProcesses(candidate, { pairingOnly: true });
   }
 }

@@ -5,10 +5,10 @@
  * another PC.
  */
 import { logger, type LogFields } from '../telemetry/logger.js';
-import { parseMoonlightHostTarget } from './moonlight.js';
+import { parseMoonlightHostTarget } from './moonlight-route.js';
 import { formatProcessDiagnosticOutput } from './process-output.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { currentPlatform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, isProcessRunning, type SpawnedProcess } from '../platform/platform.js';
 import { BoundedUtf8Tail, isMoonlightShutdownStarted, OUTPUT_TAIL_BYTES } from './tracked-child-processes.js';
 import { powerShellInteger, quotePowerShellString, spawnHiddenPowerShell } from '../windows/windows-process.js';
 
@@ -190,7 +190,7 @@ async function forgetHost(host: string, timeoutMs: number): Promise<boolean> {
   const stderr = new BoundedUtf8Tail(OUTPUT_TAIL_BYTES);
   let child: SpawnedProcess;
   try {
-    child = spawnHiddenPowerShell(script, true, platform);
+    child = spawnHiddenPowerShell(script, { captureOutput: true, platform });
   } catch (error) {
     // A start refused on the spot ends like one reported later: the error, then the failure.
     logger.warn('moonlight_forget_error', 'Stale OrviClient host cache cleanup process failed', errorDetails(error), FIELDS('failure', 'MOONLIGHT_FORGET_ERROR'));
@@ -221,7 +221,7 @@ async function forgetHost(host: string, timeoutMs: number): Promise<boolean> {
     child.once('close', (code: number | null) => settle(code === 0 ? { ok: true } : { ok: false, timedOut: false }));
     child.on('error', (error: unknown) => {
       // Node also reports a failed kill as 'error'; only a failed start ends the cleanup here.
-      if (settled || (child.pid !== undefined && child.exitCode === null && child.signalCode === null)) return;
+      if (settled || isProcessRunning(child)) return;
       logger.warn(
         'moonlight_forget_error',
         'Stale OrviClient host cache cleanup process failed',

@@ -10,7 +10,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import { logger, type LogFields } from '../telemetry/logger.js';
-import { isMoonlightHostArgument } from './moonlight.js';
+import { isMoonlightHostArgument } from './moonlight-route.js';
 import { findMoonlight } from './moonlight-discovery.js';
 import {
   classifyMoonlightPairingOutput,
@@ -19,7 +19,7 @@ import {
   moonlightPairingOutputIsFailure,
   moonlightPairingOutputIsTerminalFailure,
 } from './moonlight-pair-output.js';
-import { currentPlatform, type Platform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, type Platform, type SpawnedProcess } from '../platform/platform.js';
 import type { TimerHandle } from '../platform/clock.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { buildStreamWindowTitle } from './stream-window-title.js';
@@ -73,9 +73,6 @@ const CHECK_FIELDS = (outcome: string, errorCode?: string): LogFields => ({
   ...(errorCode ? { errorCode } : {}),
 });
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 /**
  * Calls `onExit` with the exit code once the process has exited and its pipes

@@ -1,7 +1,8 @@
 /**
  * Direct endpoints of the streaming host: turning an assignment into an
  * ordered candidate list, probing every candidate's TCP port family side by
- * side, and building the host text the runtime takes on its command line.
+ * side, and the host text the runtime takes on its command line (its check,
+ * its parts, its building).
  */
 import { isIP } from 'node:net';
 import type { Clock } from '../platform/clock.js';
@@ -225,6 +226,29 @@ export function isMoonlightHostArgument(host: unknown): host is string {
   if (match[1] !== undefined) return isIP(match[1]) === 6;
   const name = match[2]!;
   return name.length <= 253 && (isIP(name) === 4 || HOST_NAME_RE.test(name));
+}
+
+export interface MoonlightHostTarget {
+  address: string;
+  port?: number;
+}
+
+/** Splits a host argument into address and port (an IPv6 address in brackets). */
+export function parseMoonlightHostTarget(host: string): MoonlightHostTarget {
+  const text = host.trim();
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
+  if (bracketed) {
+    return bracketed[2] === undefined ? { address: bracketed[1]! } : { address: bracketed[1]!, port: Number(bracketed[2]) };
+  }
+  const colon = text.indexOf(':');
+  if (colon > 0 && colon === text.lastIndexOf(':')) {
+    const portText = text.slice(colon + 1);
+    if (/^\d+$/.test(portText)) {
+      const port = Number(portText);
+      if (port >= 1 && port <= 65535) return { address: text.slice(0, colon), port };
+    }
+  }
+  return { address: text };
 }
 
 /** The runtime's host argument: address and port, an IPv6 address in square brackets. */

@@ -14,8 +14,7 @@
  */
 import { logger, type LogFields } from '../telemetry/logger.js';
 import { hasNativeMoonlightShortcutBridge } from './moonlight-discovery.js';
-import { currentMoonlightStreamPid, moonlightShortcutWatcherStartsWindowed } from './moonlight.js';
-import { currentPlatform, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, isProcessRunning, type SpawnedProcess } from '../platform/platform.js';
 import { powerShellInteger, spawnHiddenPowerShell } from '../windows/windows-process.js';
 
 export const LEGACY_CLIENT_SHORTCUT_KEYS: Readonly<Record<'window_mode' | 'input_toggle', string>> = Object.freeze({
@@ -51,9 +50,6 @@ function fields(outcome?: string): LogFields {
   return out;
 }
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -266,17 +262,21 @@ export function buildShortcutSequenceScript(targetPid: number, virtualKeys: read
 // Driver state
 
 let shortcutWatcher: SpawnedProcess | null = null;
-// Declared without an initialiser on purpose: the runtime driver, which this
-// module imports, may set it while this module's own body has not run yet.
-// eslint-disable-next-line no-var
-var targetSource: (() => number | undefined) | undefined;
 
-/**
- * Where the sequence finds the current stream process (its id, or none). The
- * runtime driver sets it once; until then the keys go to the focused window.
- */
-export function setMoonlightShortcutTarget(source: () => number | undefined): void {
-  targetSource = source;
+/** What the shortcut work reads of the stream it acts on; the runtime driver hands its own at load. */
+export interface MoonlightShortcutSources {
+  /** Process id of the running stream process, if one runs. */
+  streamPid(): number | undefined;
+  /** The display mode of the last launch starts the stream windowed. */
+  startsWindowed(): boolean;
+}
+
+/** Until the driver hands its sources: no stream, so keys go to the focused window. */
+const NO_STREAM: MoonlightShortcutSources = { streamPid: () => undefined, startsWindowed: () => false };
+let sources: MoonlightShortcutSources = NO_STREAM;
+
+export function setMoonlightShortcutSources(next: MoonlightShortcutSources): void {
+  sources = next;
 }
 
 /** The running watcher process, if any (for diagnostics and tests). */
@@ -284,10 +284,9 @@ export function moonlightShortcutWatcherProcess(): SpawnedProcess | null {
   return shortcutWatcher;
 }
 
-/** Test-only: forgets the watcher handle (the process is left alone) and the target source. */
+/** Test-only: forgets the watcher handle (the process is left alone); the sources stay. */
 export function resetMoonlightShortcutsForTests(): void {
   shortcutWatcher = null;
-  targetSource = undefined;
 }
 
 /** Starts the pass-through watcher unless it runs already, the runtime does it itself, or this is not Windows. */
@@ -299,13 +298,13 @@ export function startMoonlightShortcutWatcher(): void {
     return;
   }
   if (shortcutWatcher !== null && !hasExited(shortcutWatcher)) return;
-  const script = buildShortcutWatcherScript(moonlightShortcutWatcherStartsWindowed(), process.pid);
-  const child = spawnHiddenPowerShell(script, false, platform);
+  const script = buildShortcutWatcherScript(sources.startsWindowed() === true, process.pid);
+  const child = spawnHiddenPowerShell(script, { platform });
   shortcutWatcher = child;
   logger.info('moonlight_shortcut_watcher_started', 'Ctrl+Alt+Shift+X pass-through watcher started', undefined, fields('started'));
   child.on('error', (error: unknown) => {
     // Node also reports a failed kill here; only a watcher that is not running is gone.
-    if (child.pid !== undefined && !hasExited(child)) return;
+    if (isProcessRunning(child)) return;
     if (shortcutWatcher === child) shortcutWatcher = null;
     logger.warn('moonlight_shortcut_watcher_error', messageOf(error), undefined, fields('failure'));
   });
@@ -341,14 +340,14 @@ export function sendMoonlightShortcutSequence(keys: readonly unknown[]): void {
   if (virtualKeys.length === 0) return;
   let target = 0;
   try {
-    const pid = (targetSource ?? currentMoonlightStreamPid)();
+    const pid = sources.streamPid();
     if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) target = pid;
   } catch {
     // no stream process known: the keys go to the focused window
   }
-  const child = spawnHiddenPowerShell(buildShortcutSequenceScript(target, virtualKeys), false, platform);
+  const child = spawnHiddenPowerShell(buildShortcutSequenceScript(target, virtualKeys), { platform });
   child.on('error', (error: unknown) => {
-    if (child.pid !== undefined && !hasExited(child)) return;
+    if (isProcessRunning(child)) return;
     logger.warn('moonlight_shortcut_fail', messageOf(error), undefined, fields('failure'));
   });
 }

@@ -12,10 +12,11 @@ import { config, type ClientConfig } from '../shared/config.js';
 import { logger, type LogFields } from '../telemetry/logger.js';
 import { findMoonlight } from './moonlight-discovery.js';
 import { HOST_INVALID_MESSAGE, isMoonlightHostArgument } from './moonlight-route.js';
+import { setMoonlightShortcutSources } from './moonlight-shortcuts.js';
 import { moonlightCodecProbeCache } from './native-codec-probe-cache.js';
 import { parseNativeStreamStats, STREAM_STATS_TAG, TaggedJsonLines, type NativeStreamStats } from './native-stream-stats.js';
 import { delay, type TimerHandle } from '../platform/clock.js';
-import { currentPlatform, type EnvOverrides, type SpawnedProcess } from '../platform/platform.js';
+import { currentPlatform, hasExited, isProcessRunning, type EnvOverrides, type SpawnedProcess } from '../platform/platform.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import { buildStreamWindowTitle } from './stream-window-title.js';
 import {
@@ -32,11 +33,12 @@ import {
   terminateMoonlightProcess,
 } from './tracked-child-processes.js';
 import { retitleProcessWindows } from '../windows/windows-process.js';
+import type { MoonlightVideoCodec } from '../quality/video-codec.js';
 
 // ---------------------------------------------------------------------------
 // Records
 
-export type MoonlightVideoCodec = 'H.264' | 'HEVC' | 'AV1' | 'auto';
+export type { MoonlightVideoCodec } from '../quality/video-codec.js';
 
 export interface MoonlightLaunchParams {
   width: number;
@@ -67,8 +69,18 @@ export interface MoonlightLaunchCallbacks {
   onStats?: (sample: NativeStreamStats) => void;
 }
 
+/** What a launch is given besides the host. */
+export interface MoonlightLaunchOptions {
+  /** The stream's parameters; without them the configured frame rate and bitrate, no resolution. */
+  params?: MoonlightLaunchParams;
+  /** The stream window's title; `buildStreamWindowTitle` of an empty version by default. */
+  windowTitle?: string;
+  closeConfirm?: MoonlightCloseConfirm;
+  callbacks?: MoonlightLaunchCallbacks;
+}
+
 /** One launch's counter value; its relaunch reuses the same record. */
-export interface StartupRecovery {
+interface StartupRecovery {
   epoch: number;
   retried: boolean;
 }
@@ -186,9 +198,10 @@ export function getStreamLaunchEpoch(): number {
   return streamLaunchEpoch;
 }
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
+// The shortcut sequences reach the running stream's window, and the watcher
+// starts from the launch's display mode.
+setMoonlightShortcutSources({ streamPid: currentMoonlightStreamPid, startsWindowed: moonlightShortcutWatcherStartsWindowed });
+
 
 // ---------------------------------------------------------------------------
 // Command line
@@ -351,29 +364,7 @@ export function buildMoonlightStreamEnvironment(windowTitle: string, closeConfir
 // Host text
 
 export { isMoonlightHostArgument };
-
-export interface MoonlightHostTarget {
-  address: string;
-  port?: number;
-}
-
-/** Splits a host argument into address and port (an IPv6 address in brackets). */
-export function parseMoonlightHostTarget(host: string): MoonlightHostTarget {
-  const text = host.trim();
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(text);
-  if (bracketed) {
-    return bracketed[2] === undefined ? { address: bracketed[1]! } : { address: bracketed[1]!, port: Number(bracketed[2]) };
-  }
-  const colon = text.indexOf(':');
-  if (colon > 0 && colon === text.lastIndexOf(':')) {
-    const portText = text.slice(colon + 1);
-    if (/^\d+$/.test(portText)) {
-      const port = Number(portText);
-      if (port >= 1 && port <= 65535) return { address: text.slice(0, colon), port };
-    }
-  }
-  return { address: text };
-}
+export { parseMoonlightHostTarget, type MoonlightHostTarget } from './moonlight-route.js';
 
 /** The ENet start failure for exhausted socket buffers (Windows Sockets error 10055). */
 export function isEnetResourceStartupFailure(output: string): boolean {
@@ -431,21 +422,24 @@ interface LaunchRequest {
 /**
  * Starts the stream process as the current one. Fails with a clear text for
  * a codec the launch may not use, a refused host, a missing executable or an
- * unclosed quote in the extra options. The sixth argument is the relaunch's.
+ * unclosed quote in the extra options.
  */
-export function launchMoonlight(
-  host: string,
-  params?: MoonlightLaunchParams,
-  windowTitle: string = buildStreamWindowTitle(''),
-  closeConfirm?: MoonlightCloseConfirm,
-  callbacks?: MoonlightLaunchCallbacks,
-  recovery?: StartupRecovery,
-): void {
-  let record = recovery;
-  if (!record) {
-    streamLaunchEpoch += 1;
-    record = { epoch: streamLaunchEpoch, retried: false };
-  }
+export function launchMoonlight(host: string, options: MoonlightLaunchOptions = {}): void {
+  streamLaunchEpoch += 1;
+  const request: LaunchRequest = {
+    host,
+    params: options.params,
+    windowTitle: options.windowTitle ?? buildStreamWindowTitle(''),
+    closeConfirm: options.closeConfirm,
+    callbacks: options.callbacks,
+    record: { epoch: streamLaunchEpoch, retried: false },
+  };
+  startStream(request);
+}
+
+/** The launch itself, also of the one relaunch, which reuses the request and its record. */
+function startStream(request: LaunchRequest): void {
+  const { host, params, windowTitle, closeConfirm, record } = request;
   if (record.epoch !== streamLaunchEpoch || isMoonlightShutdownStarted()) return;
   if (params?.videoCodec === 'AV1' && params.hardwareCodecs !== true) throw new Error(AV1_REQUIRES_HARDWARE_MESSAGE);
   if (!isMoonlightHostArgument(host)) {
@@ -487,7 +481,7 @@ export function launchMoonlight(
   const env: EnvOverrides = buildMoonlightStreamEnvironment(windowTitle, closeConfirm);
   const child = spawnMoonlight(exe, command.args, env, { windowsHide: false });
   currentStream = child;
-  watchStreamProcess(child, { host, params, windowTitle, closeConfirm, callbacks, record });
+  watchStreamProcess(child, request);
 }
 
 function watchStreamProcess(child: SpawnedProcess, request: LaunchRequest): void {
@@ -550,7 +544,7 @@ function watchStreamProcess(child: SpawnedProcess, request: LaunchRequest): void
 
   child.on('error', (error: unknown) => {
     // Node also reports a failed signal to a running process here; only a start that failed counts.
-    if (child.pid !== undefined && !exited && !hasExited(child)) return;
+    if (isProcessRunning(child) && !exited) return;
     if (exited || classified) return;
     logger.error(
       'moonlight_process_error',
@@ -611,7 +605,7 @@ async function recoverFromStartupResourceFailure(request: LaunchRequest): Promis
     if (failed) throw failed.reason;
     await delay(currentPlatform().clock, STARTUP_RECOVERY_WAIT_MS);
     if (!setupStillCurrent(record, callbacks) || currentStream !== null) return;
-    launchMoonlight(request.host, request.params, request.windowTitle, request.closeConfirm, callbacks, record);
+    startStream(request);
   } catch (error) {
     logger.warn(
       'moonlight_startup_resource_recovery_failed',
@@ -672,4 +666,10 @@ export {
 export { cleanupStaleBundledMoonlight, findMoonlight, hasNativeMoonlightCloseConfirm } from './moonlight-discovery.js';
 export { forgetMoonlightHost } from './moonlight-host.js';
 export { cleanupPairingProcesses, isPaired, pairMoonlight, type MoonlightPairOptions } from './moonlight-pair.js';
-export { LEGACY_CLIENT_SHORTCUT_KEYS, sendMoonlightShortcutSequence, setMoonlightShortcutTarget, shortcutKeyToVirtualKey, startMoonlightShortcutWatcher, stopMoonlightShortcutWatcher } from './moonlight-shortcuts.js';
+export {
+  LEGACY_CLIENT_SHORTCUT_KEYS,
+  sendMoonlightShortcutSequence,
+  shortcutKeyToVirtualKey,
+  startMoonlightShortcutWatcher,
+  stopMoonlightShortcutWatcher,
+} from './moonlight-shortcuts.js';

@@ -8,6 +8,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock } from '../platform/clock.js';
+import { isRecord } from '../shared/records.js';
 
 /** Longest accepted line, its newline (and a carriage return before it) included, in UTF-16 units. */
 export const TAGGED_LINE_MAX_CHARS = 8192;
@@ -214,13 +215,10 @@ const FRAME_TIMING_REQUIRED = [
   'presentedSamples',
 ] as const;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The checked timing record itself (the sample's copy is shallow). */
 function checkFrameTiming(value: unknown): NativeFrameTiming | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   for (const key of FRAME_TIMING_REQUIRED) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) return null;
   }
@@ -233,7 +231,7 @@ function checkFrameTiming(value: unknown): NativeFrameTiming | null {
 
 /** Checks one parsed statistics value against the exact members, types and ranges; null on any deviation. */
 export function parseNativeStreamStats(value: unknown): NativeStreamStats | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const v = value;
   if (v.schemaVersion !== 1) return null;
   const codec = normalizedCodec(v.codec);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { applicationRoot } from '../platform/app-root.js';
-import { logger as processLogger, type LogFields, type LogMeta } from '../telemetry/logger.js';
+import { logger as processLogger, type Log, type LogFields } from '../telemetry/logger.js';
 import { unavailableP2PPackage, type ClientLoopbackProxy, type P2PBridge, type P2PPackage } from '../platform/p2p.js';
 import { errorDetails } from '../telemetry/redaction.js';
 
@@ -30,15 +30,10 @@ export interface P2PLocalEndpoint {
 
 export type P2PStatusReporter = (state: string, detail: string, correlationId: string | null | undefined) => void;
 
-interface P2PLogger {
-  info(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-  error(event: string, message: string, meta?: LogMeta, fields?: LogFields): void;
-}
-
 export interface ClientP2PSessionOptions {
   p2p?: P2PPackage;
   bridgePagePath?: string;
-  logger?: P2PLogger;
+  logger?: Log;
 }
 
 const LOOPBACK_SPACE = 0xfffffen;
@@ -78,7 +73,7 @@ export class ClientP2PSession {
   private peerState = 'new';
   private statusReporter: P2PStatusReporter | null = null;
   private readonly p2p: P2PPackage;
-  private readonly log: P2PLogger;
+  private readonly log: Log;
 
   constructor(options: ClientP2PSessionOptions = {}) {
     this.p2p = options.p2p ?? unavailableP2PPackage;

@@ -10,6 +10,7 @@
  */
 import {
   currentPlatform,
+  hasExited,
   WINDOWS_TASKKILL,
   type EnvOverrides,
   type Platform,
@@ -27,9 +28,6 @@ export const OUTPUT_TAIL_BYTES = 8192;
 export const TERMINATE_DEADLINE_MESSAGE = 'tracked child did not terminate before deadline';
 export const SPAWN_DISABLED_MESSAGE = 'OrviClient process creation is disabled during Client shutdown';
 
-function hasExited(child: SpawnedProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 interface TrackedEntry {
   completion: Promise<void>;

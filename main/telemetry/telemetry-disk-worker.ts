@@ -7,7 +7,7 @@
 import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { TelemetryRecord } from './logger.js';
+import type { TelemetryRecord } from './telemetry-records.js';
 import type { DiskCommand, DiskReply, DiskWorkerData } from './telemetry-disk.js';
 import {
   HISTORY_PART_BYTES,
@@ -202,7 +202,7 @@ export class DiskWriter {
       this.inFolder(() => {
         let text = line;
         if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, fileSize(fs, this.spoolPath) ?? 0)) text = `\n${line}`;
-        appendLine(fs, this.spoolPath, text, durable);
+        appendLine(fs, this.spoolPath, text, { durable });
       });
     } catch (error) {
       this.spoolEndKnown = false;
@@ -343,7 +343,7 @@ export class DiskWriter {
       length += entry.bytes.length;
     }
     const content = Buffer.concat(parts, length);
-    this.inFolder(() => replacePending(this.directory, content, this.env, true));
+    this.inFolder(() => replacePending(this.directory, content, this.env, { durable: true }));
     this.rewriteOwed = false;
     this.spoolEndKnown = true;
   }
@@ -389,7 +389,7 @@ export class DiskWriter {
       // a line of our own so this record is not glued to the fragment.
       if (endsMidLine(fs, this.historyPath, this.historyBytes)) text = `\n${line}`;
     }
-    appendLine(fs, this.historyPath, text, durable);
+    appendLine(fs, this.historyPath, text, { durable });
     this.historyBytes += Buffer.byteLength(text, 'utf8');
     if (rolled) pruneHistory(this.directory, this.env, { quiet: false });
   }

@@ -8,7 +8,7 @@ import { Buffer } from 'node:buffer';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import type { TelemetryDiskFactory, TelemetryDiskHandle, TelemetryRecord } from './logger.js';
+import type { DiskAppendOptions, TelemetryDiskFactory, TelemetryDiskHandle, TelemetryRecord } from './telemetry-records.js';
 
 export const MAX_QUEUED_COMMANDS = 5000;
 export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
@@ -155,13 +155,13 @@ export class TelemetryDisk implements TelemetryDiskHandle {
   // ------------------------------------------------------------ operations
 
   /** Durable: blocks until the writer finished it (bounded); otherwise answers whether it was queued. */
-  append(line: string, pending: boolean, durable: boolean): boolean {
+  append(line: string, { pending, durable }: DiskAppendOptions): boolean {
     if (durable) return this.sync({ kind: 'append', line, pending, durable });
     // Built in one literal: this is the hot path of every routine record.
     return this.post({ kind: 'append', line, pending, durable, cost: Buffer.byteLength(line, 'utf8') });
   }
 
-  appendAsync(line: string, pending: boolean, durable: boolean): Promise<boolean> {
+  appendAsync(line: string, { pending, durable }: DiskAppendOptions): Promise<boolean> {
     return this.request({ kind: 'append', line, pending, durable }, Buffer.byteLength(line, 'utf8'));
   }
 

@@ -10,9 +10,11 @@ import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { SpoolLoad, SpoolRecoveryReport, TelemetryRecord, TelemetrySpool } from './logger.js';
+import { writeFileAtomically } from '../shared/atomic-file.js';
+import { isUuid } from '../shared/uuid.js';
+import type { SpoolLoad, SpoolRecoveryReport, TelemetryRecord, TelemetrySpool } from './telemetry-records.js';
 
-export type { SpoolLoad, SpoolRecoveryReport } from './logger.js';
+export type { SpoolLoad, SpoolRecoveryReport } from './telemetry-records.js';
 
 /** Longest spool line loaded at start (UTF-8 bytes, line end excluded). */
 export const MAX_PENDING_LINE_BYTES = 64 * 1024;
@@ -34,7 +36,6 @@ export const INSTALLATION_ID_FILE = 'installation-id';
 export const PENDING_FILE = 'pending.jsonl';
 export const DROPPED_COUNT_FILE = 'dropped-count';
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const QUARANTINE_NAME_RE = /^quarantine-(\d+)-[0-9a-f-]+\.jsonl$/i;
 const HISTORY_NAME_RE = /^history-(\d{4})-(\d{2})-(\d{2})(?:-(\d+))?\.jsonl$/;
 /** Temporary names of this folder: a crash between write and rename leaves them behind. */
@@ -85,9 +86,7 @@ export const nodeSpoolEnv: SpoolEnv = {
   now: () => Date.now(),
 };
 
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_RE.test(value);
-}
+export { isUuid } from '../shared/uuid.js';
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -166,7 +165,7 @@ function writeAll(fs: SpoolFs, fd: number, data: Buffer): void {
  * (a full disk) is cut back to the old length, so the file never holds half a
  * line that would damage the one after it.
  */
-export function appendLine(fs: SpoolFs, path: string, line: string, durable: boolean): void {
+export function appendLine(fs: SpoolFs, path: string, line: string, { durable }: { durable: boolean }): void {
   const data = Buffer.from(line, 'utf8');
   const fd = fs.openSync(path, APPEND_FLAGS, FILE_MODE);
   try {
@@ -204,7 +203,7 @@ export function endsMidLine(fs: SpoolFs, path: string, size: number): boolean {
 }
 
 /** Writes a whole new file that must not exist yet; `durable`: fsynced before it returns. */
-export function writeExclusive(fs: SpoolFs, path: string, text: string | Uint8Array, durable = false): void {
+export function writeExclusive(fs: SpoolFs, path: string, text: string | Uint8Array, { durable = false }: { durable?: boolean } = {}): void {
   if (!durable) {
     fs.writeFileSync(path, text, { flag: 'wx', mode: FILE_MODE });
     return;
@@ -218,33 +217,17 @@ export function writeExclusive(fs: SpoolFs, path: string, text: string | Uint8Ar
   }
 }
 
-function fsyncPath(fs: SpoolFs, path: string): void {
-  const fd = fs.openSync(path, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
  * Replaces `pending.jsonl` by a temporary file and one rename, so a reader
  * (or a crash) sees either the old spool or the new one, never a mix.
  * Answers the bytes written.
  */
-export function replacePending(directory: string, content: string | Buffer, env: SpoolEnv, durable: boolean): number {
-  const { fs } = env;
-  const temp = pendingTempPath(directory, env);
-  const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  try {
-    fs.writeFileSync(temp, data, { flag: 'wx', mode: FILE_MODE });
-    if (durable) fsyncPath(fs, temp);
-    fs.renameSync(temp, pendingPath(directory));
-  } finally {
-    // After a successful rename the name is gone; otherwise this clears the debris.
-    tryUnlink(fs, temp);
-  }
-  return data.length;
+export function replacePending(directory: string, content: string | Buffer, env: SpoolEnv, options: { durable: boolean }): number {
+  return writeFileAtomically(env.fs, pendingPath(directory), content, {
+    tempPath: pendingTempPath(directory, env),
+    durable: options.durable,
+    mode: FILE_MODE,
+  });
 }
 
 // ------------------------------------------------------------------ start-up
@@ -397,9 +380,9 @@ export function loadPending(directory: string, env: SpoolEnv = nodeSpoolEnv): Sp
     // rewrite reach the disk before that rename, as the writer's rewrites do:
     // after a power loss the name must hold either the old file or the whole
     // new one, never an empty file in place of the only copy.
-    writeExclusive(fs, quarantinePath(directory, env), buffer, true);
+    writeExclusive(fs, quarantinePath(directory, env), buffer, { durable: true });
     pruneQuarantine(directory, env);
-    const bytes = replacePending(directory, spoolContent(parsed.records.map(recordText)), env, true);
+    const bytes = replacePending(directory, spoolContent(parsed.records.map(recordText)), env, { durable: true });
     const report: SpoolRecoveryReport = {
       invalidLines: parsed.invalidLines,
       oversizedLines: parsed.oversizedLines,
@@ -536,7 +519,7 @@ export function rewritePending(
   env: SpoolEnv = nodeSpoolEnv,
 ): number {
   if (!directory) return 0;
-  return replacePending(directory, spoolContent(records.map(recordText)), env, false);
+  return replacePending(directory, spoolContent(records.map(recordText)), env, { durable: false });
 }
 
 /** Moves the whole spool aside, byte for byte, then prunes the quarantine. */
@@ -574,14 +557,11 @@ export function writeDroppedCount(directory: string, count: number, env: SpoolEn
     tryUnlink(fs, path);
     return;
   }
-  const temp = join(directory, `${DROPPED_COUNT_FILE}.${env.pid}.${env.uuid().toLowerCase()}.tmp`);
-  try {
-    writeExclusive(fs, temp, `${Math.trunc(count)}\n`);
-    fs.renameSync(temp, path);
-  } catch (error) {
-    tryUnlink(fs, temp);
-    throw error;
-  }
+  writeFileAtomically(fs, path, `${Math.trunc(count)}\n`, {
+    tempPath: join(directory, `${DROPPED_COUNT_FILE}.${env.pid}.${env.uuid().toLowerCase()}.tmp`),
+    durable: false,
+    mode: FILE_MODE,
+  });
 }
 
 /** The spool routines as the logger calls them, over the given platform services. */

@@ -1,11 +1,17 @@
 /**
- * The pure half of the telemetry upload: batch shape, payload measure, reply
- * sorting and back-off. The pass itself lives on `TelemetryLogger`, which owns
- * the queue and the timers.
+ * The telemetry upload: batch shape, payload measure, reply sorting and
+ * back-off, and the pass that sends the oldest records of the logger's queue
+ * in batches, with its flush, drain and retry timers. Nothing here fails
+ * outward: a pass that cannot send leaves the records queued for a later one.
  */
-import { systemRandom } from '../platform/random.js';
+import { Buffer } from 'node:buffer';
+import { systemRandom, type Random } from '../platform/random.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
+import { readBodyCapped } from '../shared/http-body.js';
 import { safeCode } from './redaction.js';
-import type { TelemetryRecord } from './logger.js';
+import { diagnosticHeaders } from './diagnostic-headers.js';
+import type { PendingQueue } from './telemetry-queue.js';
+import type { DiagnosticContext, TelemetryDiskHandle, TelemetryRecord } from './telemetry-records.js';
 
 /** Initial (and largest) number of records per batch. */
 export const MAX_BATCH = 50;
@@ -20,6 +26,12 @@ export const DRAIN_DELAY_MIN_MS = 25;
 export const DRAIN_DELAY_SPREAD_MS = 175;
 export const DEFAULT_FLUSH_WAIT_MS = 1500;
 export const TELEMETRY_UPLOAD_PATH = '/api/v1/telemetry/client';
+/** A pass runs at least this often while the process lives. */
+export const FLUSH_INTERVAL_MS = 20_000;
+/** Most acknowledged ids gathered before the spool is rewritten during a drain. */
+export const SPOOL_REMOVAL_BATCH_IDS = 500;
+/** An acknowledgement names at most one batch of ids; anything far larger is not one. */
+const MAX_REPLY_BYTES = 1024 * 1024;
 
 /** What the controller hands the logger so it can upload. */
 export interface TelemetryTransport {
@@ -31,21 +43,21 @@ export interface TelemetryTransport {
   onUnauthorized?: () => void | Promise<void>;
 }
 
-export interface TelemetryUploadEntry {
-  level: string;
-  eventId: string;
-  sequence: number;
-  event: string;
-  message: string;
-  meta?: Record<string, unknown>;
-  at: string;
-  component?: string;
-  stage?: string;
-  outcome?: string;
-  errorCode?: string;
-  sessionId?: string;
-  correlationId?: string;
+/** Headers of one upload, or null without an access token (records stay spooled). */
+export function telemetryUploadHeaders(
+  token: string | null,
+  context: DiagnosticContext,
+  requestId: string,
+): Record<string, string> | null {
+  if (!token) return null;
+  return { Authorization: `Bearer ${token}`, ...diagnosticHeaders(context, requestId) };
 }
+
+/** A record as one entry of a batch: its identity members are stated once, by the batch. */
+export type TelemetryUploadEntry = Pick<
+  TelemetryRecord,
+  'level' | 'eventId' | 'sequence' | 'event' | 'message' | 'meta' | 'at' | 'component' | 'stage' | 'outcome' | 'errorCode' | 'sessionId' | 'correlationId'
+>;
 
 /**
  * Back-off before retry `attempt` (0 for the first failure after a success):
@@ -204,4 +216,347 @@ export function sortUploadReply(reply: unknown, batchIds: ReadonlySet<string>): 
     rejectedItems += 1;
   }
   return { accepted, rejected, codes, rejectedItems };
+}
+
+/** What the pass needs of the logger that owns the queue and the writer. */
+export interface UploadHost {
+  readonly queue: PendingQueue;
+  /** The writer thread's handle, while there is one. */
+  disk(): TelemetryDiskHandle | undefined;
+  /** Waits for the writer's queued work (and saves the dropped count). */
+  flushLocal(): Promise<void>;
+  /** Sets one record aside for good; true when it left the queue. */
+  setAside(record: TelemetryRecord, code: string): boolean;
+  /** A batch was acknowledged and its records left the queue: report what the service refused. */
+  acknowledged(reply: SortedReply): void;
+}
+
+export interface TelemetryUploadOptions {
+  clock: Clock;
+  random: Random;
+  fetch: typeof globalThis.fetch;
+}
+
+/** The pass's state, read only. */
+export interface TelemetryUploadSnapshot {
+  readonly transport: boolean;
+  /** The pass in flight, if any. */
+  readonly pass: Promise<void> | undefined;
+  readonly retryAttempt: number;
+  /** Wall time before which no pass sends. */
+  readonly retryNotBefore: number;
+  readonly retryScheduled: boolean;
+  /** Acknowledged ids not yet taken out of the spool. */
+  readonly spoolRemovals: readonly string[];
+  /** Largest batch the next pass sends. */
+  readonly batchMax: number;
+}
+
+/** Reads a reply body as UTF-8, failing once it passes `limit` bytes. */
+async function readBoundedText(response: Response, limit: number): Promise<string> {
+  const bytes = await readBodyCapped(response, limit);
+  if (!bytes) throw new Error('Telemetry reply too large');
+  return bytes.toString('utf8');
+}
+
+/** Settles with `work`, or fails with the signal's reason once it aborts. */
+function unlessAborted(work: () => void | Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    Promise.resolve()
+      .then(work)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export class TelemetryUpload {
+  private transport: TelemetryTransport | undefined;
+  private inFlight: Promise<void> | undefined;
+  private flushTimer: TimerHandle | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private retryAttempt = 0;
+  private retryNotBefore = 0;
+  /** The timer in `retryTimer` is a drain pause (another batch follows at once). */
+  private drainScheduled = false;
+  private batchMax = MAX_BATCH;
+  private closed = false;
+  /**
+   * A renewal after a 401 succeeded and no upload has been accepted since: a
+   * second 401 then backs off instead of renewing again, so a token the
+   * service keeps refusing cannot drive a renewal every few hundred ms.
+   */
+  private renewedAfterUnauthorized = false;
+  /**
+   * Acknowledged ids not yet taken out of the spool file. Every removal is a
+   * full rewrite of the spool with an fsync, so while a backlog drains batch
+   * after batch the removals are gathered and written together: at most
+   * `SPOOL_REMOVAL_BATCH_IDS` ids wait, and they are written as soon as no
+   * further batch follows at once, and before every bounded flush.
+   * Unacknowledged records are never affected; a crash in between only sends
+   * some acknowledged records once more.
+   */
+  private readonly spoolRemovals = new Set<string>();
+
+  constructor(
+    private readonly host: UploadHost,
+    private readonly options: TelemetryUploadOptions,
+  ) {}
+
+  /** Starts the periodic pass. */
+  start(): void {
+    this.flushTimer?.cancel();
+    this.flushTimer = this.options.clock.setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
+  }
+
+  setTransport(transport: TelemetryTransport | undefined): void {
+    this.transport = transport;
+  }
+
+  snapshot(): TelemetryUploadSnapshot {
+    return {
+      transport: this.transport !== undefined,
+      pass: this.inFlight,
+      retryAttempt: this.retryAttempt,
+      retryNotBefore: this.retryNotBefore,
+      retryScheduled: this.retryTimer !== undefined,
+      spoolRemovals: [...this.spoolRemovals],
+      batchMax: this.batchMax,
+    };
+  }
+
+  /** Stops every timer; a closed upload sends nothing more. */
+  close(): void {
+    this.closed = true;
+    this.flushTimer?.cancel();
+    this.flushTimer = undefined;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+  }
+
+  /** One pass; concurrent calls share the pass in flight. Never fails. */
+  flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.inFlight) return this.inFlight;
+    const run = async (): Promise<void> => {
+      try {
+        await this.send();
+      } catch {
+        // a pass never fails outward
+      }
+      try {
+        if (!this.drainScheduled) await this.commitSpoolRemovals();
+        await this.host.flushLocal();
+      } catch {
+        // likewise
+      }
+    };
+    const pass: Promise<void> = run().then(() => {
+      if (this.inFlight === pass) this.inFlight = undefined;
+    });
+    this.inFlight = pass;
+    return pass;
+  }
+
+  /** A pass and the gathered spool removals, waited for at most `timeoutMs`. */
+  flushWithTimeout(timeoutMs: number = DEFAULT_FLUSH_WAIT_MS): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wait = Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : DEFAULT_FLUSH_WAIT_MS;
+      // This timer keeps the process alive for at most the time-out, so a
+      // quitting client really waits for its last records.
+      const timer = this.options.clock.setTimeout(() => resolve(), wait, { keepAlive: true });
+      const done = () => {
+        timer.cancel();
+        resolve();
+      };
+      this.flush()
+        .then(() => this.commitSpoolRemovals())
+        .then(done, done);
+    });
+  }
+
+  /** Writes the gathered removals to the spool; true when none is left waiting. */
+  async commitSpoolRemovals(): Promise<boolean> {
+    const disk = this.host.disk();
+    if (!disk || disk.stopped) {
+      this.spoolRemovals.clear();
+      return true;
+    }
+    if (this.spoolRemovals.size === 0 || this.closed) return true;
+    const ids = [...this.spoolRemovals];
+    const ok = await disk.remove(ids).catch(() => false);
+    if (ok) for (const id of ids) this.spoolRemovals.delete(id);
+    return ok;
+  }
+
+  private async send(): Promise<void> {
+    await this.host.flushLocal();
+    if (this.closed) return;
+    const queue = this.host.queue;
+    const transport = this.transport;
+    if (!transport || queue.length === 0) return;
+    const clock = this.options.clock;
+    if (clock.now() < this.retryNotBefore) return;
+
+    let headers: Record<string, string> | null;
+    try {
+      headers = await transport.headers();
+    } catch {
+      return;
+    }
+    if (!headers || this.closed) return;
+
+    const plan = planBatch(queue.records, this.batchMax);
+    if (plan.oversized) {
+      if (this.host.setAside(plan.oversized, 'PAYLOAD_TOO_LARGE')) this.scheduleDrain();
+      // A record that cannot be set aside would otherwise be met again every
+      // few hundred ms, each time blocking on the writer: back off instead.
+      else this.scheduleRetry();
+      return;
+    }
+    if (plan.records.length === 0 || plan.body === undefined) return;
+    const batch = plan.records;
+
+    const controller = new AbortController();
+    const abortTimer = clock.setTimeout(() => controller.abort(new Error('Telemetry upload timed out')), FLUSH_TIMEOUT_MS);
+    try {
+      const response = await this.options.fetch(transport.endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: plan.body,
+        signal: controller.signal,
+        // The access token goes to the configured endpoint only, never to
+        // wherever a redirect points.
+        redirect: 'error',
+      });
+
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        await this.onFailedStatus(response.status, transport, batch, controller.signal);
+        return;
+      }
+
+      let reply: unknown;
+      try {
+        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES));
+      } catch {
+        this.scheduleRetry();
+        return;
+      }
+      if (!reply) {
+        this.scheduleRetry();
+        return;
+      }
+
+      const batchIds = new Set(batch.map((record) => record.eventId));
+      const sorted = sortUploadReply(reply, batchIds);
+      const done = new Set<string>([...sorted.accepted, ...sorted.rejected]);
+      if (done.size === 0) {
+        this.scheduleRetry();
+        return;
+      }
+      if (this.closed) return;
+
+      const disk = this.host.disk();
+      if (disk && !disk.stopped) {
+        for (const id of done) this.spoolRemovals.add(id);
+        const moreFollow = queue.length > done.size;
+        // A removal the writer could not make stays gathered for the next commit; the records
+        // leave the queue all the same, since the service has them and must not get them forever.
+        if (!moreFollow || this.spoolRemovals.size >= SPOOL_REMOVAL_BATCH_IDS) await this.commitSpoolRemovals();
+      } else {
+        this.spoolRemovals.clear();
+      }
+      this.resetRetry();
+      this.renewedAfterUnauthorized = false;
+      queue.remove(done);
+      this.host.acknowledged(sorted);
+      if (queue.length > 0) {
+        if (done.size < batch.length) this.scheduleRetry();
+        else this.scheduleDrain();
+      }
+    } catch {
+      this.scheduleRetry();
+    } finally {
+      abortTimer.cancel();
+    }
+  }
+
+  private async onFailedStatus(
+    status: number,
+    transport: TelemetryTransport,
+    batch: TelemetryRecord[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (status === 401 && transport.onUnauthorized) {
+      if (this.renewedAfterUnauthorized) {
+        // The renewed token was refused as well: back off like any failure.
+        this.renewedAfterUnauthorized = false;
+        this.scheduleRetry();
+        return;
+      }
+      try {
+        // The renewal shares the request's time limit, so a renewal that never
+        // answers cannot hold the pass (and every flush waiting on it) forever.
+        await unlessAborted(() => transport.onUnauthorized!(), signal);
+      } catch {
+        this.scheduleRetry();
+        return;
+      }
+      this.renewedAfterUnauthorized = true;
+      // The back-off attempt is kept, so a service that keeps refusing fresh
+      // tokens meets ever longer waits; the drain below sends the new token soon.
+      this.retryTimer?.cancel();
+      this.retryTimer = undefined;
+      this.retryNotBefore = 0;
+      this.scheduleDrain();
+      return;
+    }
+    if (status === 413) {
+      if (batch.length > 1) {
+        this.batchMax = Math.max(1, Math.floor(batch.length / 2));
+        this.scheduleDrain();
+      } else if (batch[0] && this.host.setAside(batch[0], 'HTTP_413')) {
+        this.scheduleDrain();
+      } else {
+        this.scheduleRetry();
+      }
+      return;
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || !this.transport || this.host.queue.length === 0) return;
+    const delayMs = computeTelemetryRetryDelay(this.retryAttempt, () => this.options.random.float());
+    this.retryAttempt += 1;
+    this.startRetryTimer(delayMs);
+    this.drainScheduled = false;
+  }
+
+  private scheduleDrain(): void {
+    if (this.closed || !this.transport || this.host.queue.length === 0) return;
+    this.startRetryTimer(drainDelay((min, max) => this.options.random.int(min, max)));
+    this.drainScheduled = true;
+  }
+
+  private startRetryTimer(delayMs: number): void {
+    this.retryNotBefore = this.options.clock.now() + delayMs;
+    this.retryTimer?.cancel();
+    this.retryTimer = this.options.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.drainScheduled = false;
+      void this.flush();
+    }, delayMs);
+  }
+
+  private resetRetry(): void {
+    this.retryAttempt = 0;
+    this.retryNotBefore = 0;
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    this.drainScheduled = false;
+  }
 }

@@ -10,13 +10,7 @@
  */
 import { errorDetails } from '../telemetry/redaction.js';
 import { logger } from '../telemetry/logger.js';
-import {
-  currentPlatform,
-  WINDOWS_POWERSHELL,
-  type Platform,
-  type PlatformSpawnOptions,
-  type SpawnedProcess,
-} from '../platform/platform.js';
+import { currentPlatform, WINDOWS_POWERSHELL, type Platform, type SpawnedProcess } from '../platform/platform.js';
 
 export { WINDOWS_POWERSHELL } from '../platform/platform.js';
 
@@ -67,9 +61,24 @@ export function decodePowerShellCommand(encoded: string): string {
   return Buffer.from(encoded, 'base64').toString('utf16le');
 }
 
-/** The standard argument list for a script. */
-export function hiddenPowerShellArgs(script: string): string[] {
-  return [...POWERSHELL_STANDARD_ARGS, encodePowerShellCommand(script)];
+/** How a run departs from the standard set; each run's list is fixed by what it does. */
+export interface PowerShellArgsOptions {
+  /** "-NoLogo" before the set. */
+  noLogo?: boolean;
+  /** "-ExecutionPolicy Bypass" (true unless turned off). */
+  bypassPolicy?: boolean;
+  /** The script as plain text after "-Command" instead of encoded after "-EncodedCommand". */
+  plainText?: boolean;
+}
+
+/** The argument list for a script: the standard set and the encoded script, unless `options` say otherwise. */
+export function hiddenPowerShellArgs(script: string, options: PowerShellArgsOptions = {}): string[] {
+  const args = options.noLogo ? ['-NoLogo'] : [];
+  args.push('-NoProfile', '-NonInteractive');
+  if (options.bypassPolicy !== false) args.push('-ExecutionPolicy', 'Bypass');
+  if (options.plainText) args.push('-Command', script);
+  else args.push('-EncodedCommand', encodePowerShellCommand(script));
+  return args;
 }
 
 /**
@@ -77,7 +86,10 @@ export function hiddenPowerShellArgs(script: string): string[] {
  * Returns at once; a failed start arrives later as the process's 'error' event.
  * The caller attaches its handlers and ends the process itself when it must.
  */
-export function spawnHiddenPowerShell(script: string, captureOutput = false, platform: Platform = currentPlatform()): SpawnedProcess {
+export function spawnHiddenPowerShell(
+  script: string,
+  { captureOutput = false, platform = currentPlatform() }: { captureOutput?: boolean; platform?: Platform } = {},
+): SpawnedProcess {
   return platform.spawn(WINDOWS_POWERSHELL, hiddenPowerShellArgs(script), {
     windowsHide: true,
     stdio: captureOutput ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'ignore'],
@@ -183,7 +195,7 @@ export function buildWindowRetitleScript(pid: number, title: string, durationMs:
 export function suppressProcessWindows(pid: number | undefined, durationMs: number = DEFAULT_SUPPRESS_DURATION_MS): void {
   const platform = currentPlatform();
   if (!platform.isWindows || !isProcessId(pid)) return;
-  const child = spawnHiddenPowerShell(buildWindowSuppressorScript(pid, durationMs), false, platform);
+  const child = spawnHiddenPowerShell(buildWindowSuppressorScript(pid, durationMs), { platform });
   child.on('error', (error: unknown) => {
     logger.warn('moonlight_pair_window_suppress_fail', 'OrviClient pairing window suppressor could not start', errorDetails(error), {
       component: 'moonlight',
@@ -198,7 +210,7 @@ export function suppressProcessWindows(pid: number | undefined, durationMs: numb
 export function retitleProcessWindows(pid: number | undefined, title: string, durationMs: number = DEFAULT_RETITLE_DURATION_MS): void {
   const platform = currentPlatform();
   if (!platform.isWindows || !isProcessId(pid)) return;
-  const child = spawnHiddenPowerShell(buildWindowRetitleScript(pid, title, durationMs), false, platform);
+  const child = spawnHiddenPowerShell(buildWindowRetitleScript(pid, title, durationMs), { platform });
   child.on('error', (error: unknown) => {
     logger.warn('moonlight_window_title_fail', 'OrviClient window title could not be updated', errorDetails(error), {
       component: 'moonlight',
@@ -208,127 +220,3 @@ export function retitleProcessWindows(pid: number | undefined, title: string, du
   });
 }
 
-export interface HiddenRunOptions {
-  /** Run limit; the process is killed when it is reached. */
-  timeoutMs: number;
-  /** Collect standard output, at most this many bytes (the rest is drained and dropped). */
-  maxStdoutBytes?: number;
-  /** Collect standard error likewise. */
-  maxStderrBytes?: number;
-  windowsHide?: boolean;
-  env?: PlatformSpawnOptions['env'];
-  cwd?: string;
-  signal?: AbortSignal;
-  platform?: Platform;
-}
-
-export interface HiddenRunResult {
-  /** Exit code, or null when killed, timed out or not started. */
-  exitCode: number | null;
-  signal: NodeJS.Signals | null;
-  timedOut: boolean;
-  aborted: boolean;
-  /** The start failure, when the program could not be started. */
-  startError: Error | undefined;
-  stdout: string;
-  stderr: string;
-  /** More output came than was kept. */
-  stdoutTruncated: boolean;
-  stderrTruncated: boolean;
-  durationMs: number;
-}
-
-function collector(max: number | undefined) {
-  const chunks: Buffer[] = [];
-  let kept = 0;
-  let truncated = false;
-  return {
-    push(chunk: Buffer | string) {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      if (max === undefined) return;
-      const room = max - kept;
-      if (bytes.length > room) truncated = true;
-      if (room <= 0) return;
-      const part = bytes.length > room ? bytes.subarray(0, room) : bytes;
-      chunks.push(Buffer.from(part));
-      kept += part.length;
-    },
-    text: () => Buffer.concat(chunks).toString('utf8'),
-    get truncated() {
-      return truncated;
-    },
-  };
-}
-
-/**
- * A one-shot run that is waited for: completes (never fails) when the program
- * has ended, could not start, or outlived its limit and was killed. Not tracked
- * as a runtime process: the operation that waits for it owns it.
- */
-export function runHiddenProcess(file: string, args: readonly string[], options: HiddenRunOptions): Promise<HiddenRunResult> {
-  const platform = options.platform ?? currentPlatform();
-  const started = platform.clock.monotonic();
-  const capture = options.maxStdoutBytes !== undefined || options.maxStderrBytes !== undefined;
-  const out = collector(options.maxStdoutBytes);
-  const err = collector(options.maxStderrBytes);
-  return new Promise<HiddenRunResult>((resolve) => {
-    let timedOut = false;
-    let aborted = false;
-    let finished = false;
-    const child = platform.spawn(file, args, {
-      windowsHide: options.windowsHide ?? true,
-      stdio: capture ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'ignore'],
-      ...(options.env ? { env: options.env } : {}),
-      ...(options.cwd ? { cwd: options.cwd } : {}),
-    });
-    child.stdout?.on('data', (c: Buffer | string) => out.push(c));
-    child.stderr?.on('data', (c: Buffer | string) => err.push(c));
-    const stop = () => {
-      try {
-        child.kill();
-      } catch {
-        // already gone
-      }
-    };
-    const timer = platform.clock.setTimeout(() => {
-      timedOut = true;
-      stop();
-      // A child that ignores the kill must not hold the caller past its limit.
-      done(null, null, undefined);
-    }, Math.max(0, options.timeoutMs));
-    const onAbort = () => {
-      aborted = true;
-      stop();
-      done(null, null, undefined);
-    };
-    if (options.signal) {
-      if (options.signal.aborted) queueMicrotask(onAbort);
-      else options.signal.addEventListener('abort', onAbort, { once: true });
-    }
-    function done(code: number | null, signal: NodeJS.Signals | null, startError: Error | undefined) {
-      if (finished) return;
-      finished = true;
-      timer.cancel();
-      options.signal?.removeEventListener('abort', onAbort);
-      resolve({
-        exitCode: timedOut || aborted ? null : code,
-        signal,
-        timedOut,
-        aborted,
-        startError,
-        stdout: out.text(),
-        stderr: err.text(),
-        stdoutTruncated: out.truncated,
-        stderrTruncated: err.truncated,
-        durationMs: platform.clock.monotonic() - started,
-      });
-    }
-    child.on('error', (error: unknown) => {
-      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-        done(null, null, error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    // 'close' comes after every byte was read; without pipes it still comes right after 'exit'.
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => done(code, signal, undefined));
-  });
-}

@@ -4,7 +4,8 @@
  */
 import { logger } from '../telemetry/logger.js';
 import { currentPlatform, WINDOWS_IE4UINIT, WINDOWS_POWERSHELL } from '../platform/platform.js';
-import { hiddenPowerShellArgs, runHiddenProcess, type HiddenRunResult } from './windows-process.js';
+import { hiddenPowerShellArgs } from './windows-process.js';
+import { runHiddenProcess, type HiddenRunResult } from './bounded-run.js';
 
 export const SHELL_REFRESH_TIMEOUT_MS = 2500;
 /** SHChangeNotify event: file associations changed. */
@@ -37,7 +38,7 @@ export async function refreshWindowsShell(reason: string): Promise<void> {
   const started = platform.clock.monotonic();
   const results = await Promise.all([
     runHiddenProcess(WINDOWS_IE4UINIT, ['-show'], { timeoutMs: SHELL_REFRESH_TIMEOUT_MS, windowsHide: true, platform }),
-    runHiddenProcess(WINDOWS_POWERSHELL, ['-NoLogo', ...hiddenPowerShellArgs(buildShellRefreshScript())], {
+    runHiddenProcess(WINDOWS_POWERSHELL, hiddenPowerShellArgs(buildShellRefreshScript(), { noLogo: true }), {
       timeoutMs: SHELL_REFRESH_TIMEOUT_MS,
       windowsHide: true,
       platform,

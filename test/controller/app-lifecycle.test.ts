@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { telemetryUploadHeaders } from '../../main/telemetry/telemetry-upload.js';
 import {
   installAppLifecycle,
-  telemetryUploadHeaders,
   type ControllerTelemetryTransport,
   type LifecycleSteps,
   type LifecycleTelemetry,
@@ -17,7 +17,7 @@ function setup(steps: LifecycleSteps = {}, token: string | null = null, refresh 
   const events: string[] = [];
   let transport: ControllerTelemetryTransport | undefined;
   const telemetry: LifecycleTelemetry = {
-    configureTransport: (t) => void (transport = t),
+    configureTransport: (t) => void (transport = t as ControllerTelemetryTransport),
     getContext: () => ({ ...CONTEXT }),
     error: (event, message) => void events.push(`error:${event}:${message}`),
     flushWithTimeout: async (ms) => void events.push(`flush:${ms}`),

@@ -12,12 +12,11 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import {
   ClientSocket,
-  type AuthRefreshOutcome,
+  type RenewalOutcome,
   type ClientSocketEvents,
   type ClientSocketOptions,
-  type GatewayLogger,
 } from '../../main/gateway/client-socket.js';
-import type { LogFields, LogMeta } from '../../main/telemetry/logger.js';
+import type { DiagnosticIdentity, Log, LogFields, LogMeta } from '../../main/telemetry/logger.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from './service.js';
 
@@ -273,7 +272,7 @@ export interface EventsStandIn {
   argsOf(name: keyof ClientSocketEvents): unknown[][];
   countOf(name: keyof ClientSocketEvents): number;
   /** What the token renewal answers next (a function may await anything). */
-  authRefresh: () => Promise<AuthRefreshOutcome>;
+  authRefresh: () => Promise<RenewalOutcome>;
   waitFor(name: keyof ClientSocketEvents, count?: number, timeoutMs?: number): Promise<void>;
 }
 
@@ -329,7 +328,7 @@ export interface LogEntry {
   fields?: LogFields;
 }
 
-export interface RecordingLogger extends GatewayLogger {
+export interface RecordingLogger extends Log, DiagnosticIdentity {
   readonly entries: LogEntry[];
   connectionId: string | undefined;
 }
@@ -350,7 +349,7 @@ export function createRecordingLogger(appVersion = '9.8.7'): RecordingLogger {
       ...(logger.connectionId ? { connectionId: logger.connectionId } : {}),
     }),
     setConnectionId: (id) => {
-      logger.connectionId = id ?? undefined;
+      logger.connectionId = typeof id === 'string' ? id : undefined;
     },
     createCorrelationId: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
   };

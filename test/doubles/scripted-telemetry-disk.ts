@@ -1,4 +1,4 @@
-import type { TelemetryDiskHandle, TelemetryRecord } from '../../main/telemetry/logger.js';
+import type { DiskAppendOptions, TelemetryDiskHandle, TelemetryRecord } from '../../main/telemetry/telemetry-records.js';
 
 export interface DiskCall {
   op: string;
@@ -50,12 +50,12 @@ export class ScriptedTelemetryDisk implements TelemetryDiskHandle {
     return this.calls.filter((c) => c.op === op);
   }
 
-  append(line: string, pending: boolean, durable: boolean): boolean {
+  append(line: string, { pending, durable }: DiskAppendOptions): boolean {
     this.calls.push({ op: 'append', line, pending, durable });
     return this.answer('append');
   }
 
-  appendAsync(line: string, pending: boolean, durable: boolean): Promise<boolean> {
+  appendAsync(line: string, { pending, durable }: DiskAppendOptions): Promise<boolean> {
     this.calls.push({ op: 'appendAsync', line, pending, durable });
     return Promise.resolve(this.answer('appendAsync'));
   }

@@ -7,8 +7,8 @@ const DETACH_OP = 'detach-op-1';
 const settle = (ms = 25) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function stateOf(s: GatewayScenario) {
-  const v = s.client as unknown as { currentSessionId: unknown; currentPcId: unknown; pendingStreamDetach: unknown };
-  return { sessionId: v.currentSessionId, pcId: v.currentPcId, pending: v.pendingStreamDetach };
+  const v = s.client.snapshot();
+  return { sessionId: v.sessionId, pcId: v.pcId, pending: v.pendingDetach };
 }
 
 async function scenario(fn: (s: GatewayScenario) => Promise<void>, options: GatewayScenarioOptions = {}, assign = true) {

@@ -210,15 +210,8 @@ function mutations(shape: { base: Record<string, unknown>; members: Record<strin
 
 // ---- a view of the socket's state, to prove that nothing changed ----------------------------
 
-const STATE_FIELDS = [
-  'currentSessionId', 'currentPcId', 'currentStreamRevision', 'sessionEndRequested', 'maintenanceEndIntent',
-  'recoveryReconnectRequested', 'recoveryRetryAttempt', 'authRefreshAttempted', 'authRecoveryOwner',
-  'pendingAttempt', 'pendingP2PAnswer', 'acceptedMaintenanceResume', 'unattendedMaintenance',
-];
-
 function stateOf(client: ClientSocket): Record<string, unknown> {
-  const view = client as unknown as Record<string, unknown>;
-  return Object.fromEntries(STATE_FIELDS.map((f) => [f, view[f]]));
+  return { ...client.snapshot() };
 }
 
 function callCounts(s: GatewayScenario): Record<string, number> {
@@ -291,6 +284,8 @@ interface AckShape {
   identity?: Record<string, unknown[]>;
   call: (s: GatewayScenario) => Promise<unknown>;
   refused: unknown;
+  /** What the call itself marks, whatever the answer: left out of the comparison. */
+  marks?: string;
 }
 
 const PREVIEW = { sessionId: SESSION, billable: true, minChargeApplies: true, minChargeMinutes: 10, minChargeThresholdSeconds: 600 };
@@ -348,12 +343,9 @@ const ACKS: AckShape[] = [
     event: 'session:end_request',
     base: { ok: true },
     members: { ok: { kind: 'bool', required: true } },
-    call: async (s) => {
-      const ended = await s.client.endSession();
-      (s.client as unknown as Record<string, unknown>).sessionEndRequested = false; // the attempt itself marks it
-      return ended;
-    },
+    call: (s) => s.client.endSession(),
     refused: false,
+    marks: 'sessionEndRequested',
   },
   {
     name: 'stream policy',
@@ -384,19 +376,26 @@ test('malformed acknowledgements give the failure value and change nothing', asy
     await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: REVISION });
     for (const [i, shape] of ACKS.entries()) {
       const samples = mutations(shape, 250, 5000 + i, false);
-      const before = stateOf(s.client);
+      const unmarked = () => {
+        const state = stateOf(s.client);
+        if (shape.marks) delete state[shape.marks];
+        return state;
+      };
+      const before = unmarked();
       const counts = callCounts(s);
       for (const ack of samples) {
         s.double.reply(shape.event, { ack });
         assert.deepEqual(await shape.call(s), shape.refused, `${shape.name}: ${JSON.stringify(ack).slice(0, 200)}`);
       }
-      assert.deepEqual(stateOf(s.client), before, shape.name);
+      assert.deepEqual(unmarked(), before, shape.name);
       assert.deepEqual(callCounts(s), counts, shape.name);
       // The base answer itself is accepted.
       s.double.reply(shape.event, { ack: shape.base });
       assert.notDeepEqual(await shape.call(s), shape.refused, `${shape.name} base`);
       if (shape.event === 'session:end_request') {
-        await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: REVISION });
+        // After a local end only a new session request holds the stream again.
+        s.double.reply('session:request', { ack: { ok: true, sessionId: SESSION, pcId: PC, streamRevision: REVISION } });
+        assert.equal((await s.client.requestSession({ groupId: 'g' }, ATTEMPT)).ok, true);
       }
     }
   } finally {

@@ -11,13 +11,7 @@ import { isoAt, leaseMessage, leasePhase, resumeBlock, startGatewayScenario, unt
 import { prng } from '../helpers/prng.js';
 
 
-interface View {
-  currentSessionId: string | null;
-  recoveryReconnectTimer: unknown;
-  socket: { auth: Record<string, unknown>; io: { id: string | undefined; connected: boolean } } | null;
-}
-
-const view = (s: GatewayScenario) => s.client as unknown as View;
+const view = (s: GatewayScenario) => s.client.snapshot();
 
 function opId(n: number): string {
   return `3b2f1c1e-5d4a-4c3b-9a1f-${String(n).padStart(12, '0')}`;
@@ -74,7 +68,7 @@ async function runModel(seed: number, steps: number): Promise<Coverage> {
   const check = (step: string) => {
     const where = `seed ${seed}, after ${step}; trail: ${trail.slice(-12).join(' ')}`;
     const v = view(s);
-    const auth = v.socket?.auth;
+    const auth = v.handshake;
     assert.ok(auth, where);
     const resume = auth.maintenanceResume as { operationId: string } | undefined;
     // The handshake sends the lease exactly while one is active (it may have lapsed just now, before its timer).
@@ -95,7 +89,7 @@ async function runModel(seed: number, steps: number): Promise<Coverage> {
   try {
     await s.connect();
     for (let i = 0; i < steps; i++) {
-      const session = view(s).currentSessionId;
+      const session = view(s).sessionId;
       const step =
         session === null && rand() < 0.6
           ? 'assign'
@@ -105,7 +99,7 @@ async function runModel(seed: number, steps: number): Promise<Coverage> {
         case 'assign':
           if (session === null && !s.client.hasPendingMaintenanceEnd() && live()) {
             nextSession += 1;
-            if ((s.client as unknown as { sessionEndRequested: boolean }).sessionEndRequested) {
+            if (s.client.snapshot().sessionEndRequested) {
               // After a local end only a new session request clears the end mark.
               s.double.reply('session:request', { ack: { ok: true, sessionId: String(nextSession), pcId: '7', streamRevision: 1 } });
               await s.client.requestSession({ groupId: 'g' }, `att-${nextSession}`);
@@ -120,12 +114,12 @@ async function runModel(seed: number, steps: number): Promise<Coverage> {
           const message: Record<string, unknown> = fresh
             ? leaseMessage(s.clock, { operationId: opId(++nextOp), sessionId: session, spanMs: 10000 + Math.floor(rand() * 170000) })
             : { ...lastMessage!, phase: 'prepare' };
-          const activeBefore = s.client.isMaintenanceActive() ? (view(s).socket!.auth.maintenanceResume as { operationId: string }).operationId : null;
+          const activeBefore = s.client.isMaintenanceActive() ? view(s).handshake!.maintenanceResume!.operationId : null;
           const ack = (await s.double.emitWithAck('server:maintenance', message)) as { ok: boolean; operationId?: string };
           if (ack.ok) {
             seen.leases += 1;
             assert.ok(activeBefore === null || activeBefore === ack.operationId, `a second lease accepted (seed ${seed})`);
-            assert.equal(view(s).socket?.io.id, s.double.acks.at(-1)!.socketId);
+            assert.equal(view(s).connectionId, s.double.acks.at(-1)!.socketId);
           }
           if (ack.ok || lastMessage === null) lastMessage = message;
           break;
@@ -155,10 +149,10 @@ async function runModel(seed: number, steps: number): Promise<Coverage> {
           const disconnected = s.events.countOf('onDisconnected');
           s.double.disconnectAll();
           await s.events.waitFor('onDisconnected', disconnected + 1);
-          for (let turn = 0; turn < 40 && !s.client.isConnected() && view(s).recoveryReconnectTimer; turn++) {
+          for (let turn = 0; turn < 40 && !s.client.isConnected() && view(s).recoveryScheduled; turn++) {
             await s.clock.advanceAsync(1000);
-            await until(() => s.client.isConnected() || view(s).recoveryReconnectTimer !== null, 1000, 'recovery').catch(() => undefined);
-            if (!view(s).recoveryReconnectTimer) await until(() => s.client.isConnected(), 1000, 'recovered').catch(() => undefined);
+            await until(() => s.client.isConnected() || view(s).recoveryScheduled, 1000, 'recovery').catch(() => undefined);
+            if (!view(s).recoveryScheduled) await until(() => s.client.isConnected(), 1000, 'recovered').catch(() => undefined);
           }
           if (!s.client.isConnected()) await relogin();
           break;

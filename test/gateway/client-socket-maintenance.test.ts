@@ -35,7 +35,7 @@ function finished(message: Record<string, unknown>) {
 }
 
 function authOf(s: GatewayScenario): Record<string, unknown> {
-  return (s.client as unknown as { socket: { auth: Record<string, unknown> } }).socket.auth;
+  return { ...s.client.snapshot().handshake };
 }
 
 const prepareAccepts: GatewayScenarioOptions = { events: { on: { onMaintenancePrepare: () => true } } };

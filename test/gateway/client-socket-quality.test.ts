@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { StreamQualityReport } from '../../main/gateway/stream-quality-demand.js';
+import { QualityRationing, type StreamQualityReport } from '../../main/gateway/stream-quality-demand.js';
 import { startGatewayScenario, until, type GatewayScenario, type GatewayScenarioOptions } from '../doubles/gateway.js';
 
 const REQUEST_ID = '6f1c2b3a-4d5e-4f60-9a7b-8c9d0e1f2a3b';
@@ -31,7 +31,7 @@ async function streaming(fn: (s: GatewayScenario) => Promise<void>, options: Gat
 }
 
 function clientConnectionId(s: GatewayScenario): string {
-  return (s.client as unknown as { socket: { io: { id: string } } }).socket.io.id;
+  return s.client.snapshot().connectionId!;
 }
 
 function request(s: GatewayScenario, extra: Record<string, unknown> = {}) {
@@ -140,20 +140,20 @@ test('reports refused outright: interval bounds, another stream, no revision, no
     assert.equal(s.client.reportStreamQuality(report()), false);
   });
   // No revision (none or 0) is never bound, even for a report that names the same.
-  await streaming(async (s) => {
-    const view = s.client as unknown as { currentStreamRevision: number | null };
-    for (const revision of [null, 0]) {
-      view.currentStreamRevision = revision;
-      assert.equal(s.client.reportStreamQuality(report({ streamRevision: revision as unknown as number })), false, String(revision));
-    }
-  });
+  const rationing = new QualityRationing();
+  for (const streamRevision of [null, 0]) {
+    assert.equal(rationing.take(0, 'conn-1', { sessionId: '101', pcId: '7', streamRevision }), null, String(streamRevision));
+  }
+  assert.equal(rationing.bindingKey, null);
+  assert.deepEqual(rationing.take(0, 'conn-1', { sessionId: '101', pcId: '7', streamRevision: 1 }), { requestId: null });
+  assert.equal(rationing.bindingKey, 'conn-1:101:7:1');
 });
 
 test('after a reconnection: a report within 5 s of the last is held and keeps the old binding; at 5 s it is the free first', async () => {
   await streaming(async (s) => {
     assert.equal(s.client.reportStreamQuality(report()), true);
     await until(() => sent(s).length === 1);
-    const binding = () => (s.client as unknown as { qualityBinding: string }).qualityBinding;
+    const binding = () => s.client.snapshot().qualityBinding;
     const old = binding();
     s.double.dropNetwork();
     await s.events.waitFor('onConnected', 2);

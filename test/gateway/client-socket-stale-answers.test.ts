@@ -24,7 +24,7 @@ async function withScenario(fn: (s: GatewayScenario) => Promise<void>, options: 
 }
 
 function currentSessionOf(client: ClientSocket): unknown {
-  return (client as unknown as { currentSessionId: unknown }).currentSessionId;
+  return client.snapshot().sessionId;
 }
 
 const LEASE: MaintenanceResumeAuth = {

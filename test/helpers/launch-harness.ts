@@ -1,4 +1,4 @@
-import { logger, type LogFields } from '../../main/telemetry/logger.js';
+import { captureLogs, type CapturedLog } from './log-capture.js';
 import {
   killMoonlight,
   resetMoonlightLaunchStateForTests,
@@ -11,31 +11,13 @@ import { FakeClock } from './fake-clock.js';
 import { standInPath } from './project.js';
 import { FakeWindows, waitFor } from './windows-platform.js';
 
-export interface CapturedRecord {
-  level: string;
-  event: string;
-  message: string;
-  meta: Record<string, unknown> | undefined;
-  fields: LogFields | undefined;
-}
+export type CapturedRecord = CapturedLog;
 
-const captured: CapturedRecord[] = [];
-let loggerPatched = false;
+let captured: CapturedRecord[] | undefined;
 
 /** Routes the process-wide logger into a list (and off the console) for the rest of the test file. */
 export function captureLogger(): CapturedRecord[] {
-  if (!loggerPatched) {
-    loggerPatched = true;
-    (logger as unknown as { push: (...args: unknown[]) => void }).push = (level, event, message, meta, fields) => {
-      captured.push({
-        level: String(level),
-        event: String(event),
-        message: String(message),
-        meta: meta as Record<string, unknown> | undefined,
-        fields: fields as LogFields | undefined,
-      });
-    };
-  }
+  captured ??= captureLogs().records;
   return captured;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach } from 'node:test';
 import { pairMoonlight, type MoonlightPairOptions } from '../../main/streaming/moonlight-pair.js';
 import { isPairingProcess, moonlightProcesses, processOutputText, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { FakeClock, flushMicrotasks } from './fake-clock.js';
-import { captureLogs } from './captured-logs.js';
+import { captureLogs } from './log-capture.js';
 import { FakeWindows, isProcessAlive, waitFor } from './windows-platform.js';
 
 export const HOST = '10.0.0.5:47989';

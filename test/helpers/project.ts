@@ -1,16 +1,9 @@
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { applicationRoot } from '../../main/platform/app-root.js';
 
-/** The project's root folder (the one holding package.json), found from the compiled test's location. */
+/** The project's root folder (the one holding package.json). */
 export function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('project root not found');
-    dir = parent;
-  }
+  return applicationRoot();
 }
 
 /** Path of a stand-in program under test/stand-ins. */

@@ -1,5 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { TelemetryLogger, type TelemetryLoggerOptions, type TelemetryRecord } from '../../main/telemetry/logger.js';
+import {
+  PendingQueue,
+  TelemetryLogger,
+  type TelemetryLoggerOptions,
+  type TelemetryRecord,
+  type TelemetrySpool,
+} from '../../main/telemetry/logger.js';
 import type { Random } from '../../main/platform/random.js';
 import { FakeClock } from './fake-clock.js';
 import { ScriptedTelemetryDisk } from '../doubles/scripted-telemetry-disk.js';
@@ -31,6 +37,8 @@ export class ScriptedRandom implements Random {
 
 export interface TestLogger {
   logger: TelemetryLogger;
+  /** The logger's queue, for filling it directly. */
+  queue: PendingQueue;
   clock: FakeClock;
   random: ScriptedRandom;
   disk: ScriptedTelemetryDisk | undefined;
@@ -47,6 +55,9 @@ export interface TestLoggerOptions extends TelemetryLoggerOptions {
   /** Run initLocal (default true). */
   init?: boolean;
   directory?: string;
+  source?: 'client' | 'agent';
+  /** Empty the queue after initLocal, so counts read plainly. */
+  emptyQueue?: boolean;
 }
 
 export function makeTestLogger(options: TestLoggerOptions = {}): TestLogger {
@@ -57,6 +68,7 @@ export function makeTestLogger(options: TestLoggerOptions = {}): TestLogger {
   const hooks = new EventEmitter();
   let disk: ScriptedTelemetryDisk | undefined;
   const withDisk = options.withDisk ?? true;
+  const queue = options.queue ?? new PendingQueue();
   const logger = new TelemetryLogger({
     spool: null,
     createDisk: withDisk
@@ -68,6 +80,7 @@ export function makeTestLogger(options: TestLoggerOptions = {}): TestLogger {
     processHooks: hooks as never,
     environment: () => ({ platform: 'win32', arch: 'x64', osRelease: '10.0.19045', runtimeVersion: '20.11.0' }),
     ...options,
+    queue,
     clock,
     random,
     stdout: (t) => void stdout.push(t),
@@ -75,15 +88,17 @@ export function makeTestLogger(options: TestLoggerOptions = {}): TestLogger {
   });
   if (options.init ?? true) {
     logger.initLocal({
-      source: 'client',
+      source: options.source ?? 'client',
       appVersion: '1.2.3',
       directory: options.directory ?? '/tmp/orvi-telemetry-test',
       packaged: false,
       captureProcessErrors: true,
     });
+    if (options.emptyQueue) queue.clear();
   }
   return {
     logger,
+    queue,
     clock,
     random,
     get disk() {
@@ -96,29 +111,66 @@ export function makeTestLogger(options: TestLoggerOptions = {}): TestLogger {
   };
 }
 
+function filler(logger: TelemetryLogger, index: number, level: TelemetryRecord['level']): TelemetryRecord {
+  const context = logger.getContext();
+  return {
+    schemaVersion: 2,
+    source: 'client',
+    level,
+    eventId: `11111111-1111-4111-8111-${index.toString(16).padStart(12, '0')}`,
+    sequence: 0,
+    event: 'filler',
+    message: '',
+    at: '2026-12-31T00:00:00.000Z',
+    appVersion: context.appVersion,
+    installationId: context.installationId,
+    runId: context.runId,
+  };
+}
+
 /** Fills the queue with synthetic records of the given levels (fast, bypassing recording). */
-export function fillPending(logger: TelemetryLogger, count: number, level: (i: number) => TelemetryRecord['level']): void {
+export function fillPending(t: Pick<TestLogger, 'logger' | 'queue'>, count: number, level: (i: number) => TelemetryRecord['level']): void {
   for (let i = 0; i < count; i++) {
-    const record: TelemetryRecord = {
-      schemaVersion: 2,
-      source: 'client',
-      level: level(i),
-      eventId: `11111111-1111-4111-8111-${i.toString(16).padStart(12, '0')}`,
-      sequence: 0,
-      event: 'filler',
-      message: '',
-      at: '2026-12-31T00:00:00.000Z',
-      appVersion: logger.appVersion,
-      installationId: logger.installationId,
-      runId: logger.runId,
-    };
-    const size = Buffer.byteLength(JSON.stringify(record)) + 1;
-    logger.pending.push(record);
-    logger.pendingBytes += size;
-    logger.recordSizes.set(record.eventId, size);
+    const record = filler(t.logger, i, level(i));
+    t.queue.admit(record, Buffer.byteLength(JSON.stringify(record)) + 1);
   }
 }
 
+/** Takes up `bytes` of the queue with one synthetic info record that counts as that large. */
+export function occupyBytes(t: TestLogger, bytes: number): void {
+  const record = filler(t.logger, 0xfffff, 'info');
+  record.event = 'occupied';
+  t.queue.admit(record, bytes);
+}
+
+/** Queues one synthetic info record whose message makes it `messageLength` characters longer. */
+export function queueLargeRecord(t: TestLogger, event: string, messageLength: number): TelemetryRecord {
+  const record = filler(t.logger, 0xffffe, 'info');
+  record.event = event;
+  record.message = 'x'.repeat(messageLength);
+  t.queue.admit(record, Buffer.byteLength(JSON.stringify(record)) + 1);
+  return record;
+}
+
+/** A spool whose routines do nothing; `overrides` replace the ones a test looks at. */
+export function spoolDouble(overrides: Partial<TelemetrySpool> = {}): TelemetrySpool {
+  return {
+    ensureDirectory: () => undefined,
+    loadOrCreateInstallationId: () => '33333333-3333-4333-8333-333333333333',
+    loadPending: () => ({ records: [], bytes: 0 }),
+    loadDroppedCount: () => 0,
+    pruneHistory: () => undefined,
+    pruneQuarantine: () => undefined,
+    rewritePending: () => 0,
+    quarantinePendingFile: () => undefined,
+    quarantineRecords: () => undefined,
+    writeDroppedCount: () => undefined,
+    pendingPath: () => '',
+    quarantinePath: () => '',
+    ...overrides,
+  };
+}
+
 export function eventsOf(logger: TelemetryLogger): string[] {
-  return logger.pending.map((r) => r.event);
+  return logger.snapshot().pending.map((r) => r.event);
 }

@@ -4,8 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { ClientP2PSession, type P2PConnectInput } from '../../main/streaming/p2p-session.js';
 import { LoopbackRelayProxy, P2P_RELAY_TCP_OFFSETS, type P2PPackage, type P2PStreamBridge } from '../../main/platform/p2p.js';
 import { loopbackPeerBridge, startEcho } from '../doubles/p2p-relay-bridge.js';
-
-const quietLogger = { info: () => {}, error: () => {} };
+import { silentLog } from '../helpers/log-capture.js';
 
 function relayPackage(bridge: P2PStreamBridge): P2PPackage {
   return { createBridge: () => bridge, createProxy: (b, log) => new LoopbackRelayProxy(b as P2PStreamBridge, log) };
@@ -47,7 +46,7 @@ test('the tunnel serves the host TCP ports on the PC loopback address and relays
   const echo = await startEcho();
   t.after(() => echo.close());
   const bridge = loopbackPeerBridge(() => echo.port);
-  const session = new ClientP2PSession({ p2p: relayPackage(bridge), logger: quietLogger });
+  const session = new ClientP2PSession({ p2p: relayPackage(bridge), logger: silentLog });
   t.after(() => session.close());
   // A PC id of its own keeps clear of other tests' loopback addresses.
   const pcId = String(1_000_000 + Math.floor(Math.random() * 1_000_000));
@@ -68,7 +67,7 @@ test('the tunnel serves the host TCP ports on the PC loopback address and relays
 
 test('a busy port fails the connect, leaves no port of the family open and is recorded', async (t) => {
   const pcId = String(2_000_000 + Math.floor(Math.random() * 1_000_000));
-  const address = new ClientP2PSession({ p2p: relayPackage(loopbackPeerBridge(() => 1)), logger: quietLogger }).loopbackAddressForPc(pcId);
+  const address = new ClientP2PSession({ p2p: relayPackage(loopbackPeerBridge(() => 1)), logger: silentLog }).loopbackAddressForPc(pcId);
   const base = randomBase();
   const blocker: Server = createServer((s) => s.destroy());
   await new Promise<void>((resolve) => blocker.listen({ host: address, port: base + 21 }, resolve));
@@ -76,7 +75,7 @@ test('a busy port fails the connect, leaves no port of the family open and is re
   const errors: string[] = [];
   const session = new ClientP2PSession({
     p2p: relayPackage(loopbackPeerBridge(() => 1)),
-    logger: { info: () => {}, error: (event: string) => void errors.push(event) },
+    logger: { ...silentLog, error: (event: string) => void errors.push(event) },
   });
   t.after(() => session.close());
   await assert.rejects(session.connect(input(pcId, base)), { code: 'EADDRINUSE' });

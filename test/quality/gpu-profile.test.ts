@@ -12,29 +12,13 @@ import {
   readWindowsGpuProfile,
   UNKNOWN_GPU_PROFILE,
   type ClientGpuProfile,
-  type GpuLog,
 } from '../../main/quality/gpu-profile.js';
 import { createMappedPlatform, WINDOWS_POWERSHELL } from '../../main/platform/platform.js';
 import { normalizeCodecPref, resolveMoonlightVideoCodec } from '../../main/quality/video-codec.js';
+import { recordingLog } from '../helpers/log-capture.js';
 import { FakeClock, flushMicrotasks } from '../helpers/fake-clock.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
-interface LogRecord {
-  level: 'info' | 'warn';
-  event: string;
-  message: string;
-  meta: Record<string, unknown> | undefined;
-  fields: Record<string, unknown> | undefined;
-}
-
-function recordingLog(): GpuLog & { records: LogRecord[] } {
-  const records: LogRecord[] = [];
-  return {
-    records,
-    info: (event, message, meta, fields) => void records.push({ level: 'info', event, message, meta, fields: fields as never }),
-    warn: (event, message, meta, fields) => void records.push({ level: 'warn', event, message, meta, fields: fields as never }),
-  };
-}
 
 describe('adapter names', () => {
   test('integrated and discrete by name', () => {

@@ -10,6 +10,7 @@ import {
   type UpdateMessageBox,
 } from '../../main/service/application-updater.js';
 import { FakeClock } from '../helpers/fake-clock.js';
+import { recordingLog } from '../helpers/log-capture.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';
 
@@ -30,14 +31,6 @@ beforeEach(() => {
 const page = () => `${double.origin}/download`;
 function manifest(client: Record<string, unknown> = {}, top: Record<string, unknown> = {}) {
   return { schema: 1, client: { delivery: 'browser', protocol: 2, url: page(), version: '1.3.0', ...client }, ...top };
-}
-
-interface LogCall {
-  level: 'info' | 'warn';
-  event: string;
-  message: string;
-  meta: unknown;
-  fields: unknown;
 }
 
 class ScriptedUpdateShell implements UpdateCheckShell {
@@ -64,11 +57,8 @@ class ScriptedUpdateShell implements UpdateCheckShell {
 
 function setup(options: { platform?: NodeJS.Platform; clock?: FakeClock } = {}) {
   const shell = new ScriptedUpdateShell();
-  const logs: LogCall[] = [];
-  const log = {
-    info: (event: string, message: string, meta?: unknown, fields?: unknown) => void logs.push({ level: 'info', event, message, meta, fields }),
-    warn: (event: string, message: string, meta?: unknown, fields?: unknown) => void logs.push({ level: 'warn', event, message, meta, fields }),
-  };
+  const log = recordingLog();
+  const logs = log.records;
   const updater = new ApplicationUpdater({ shell, platform: options.platform ?? 'win32', origin: double.origin, log, clock: options.clock });
   const hooks = { exits: 0, allow: true, canInstall: () => hooks.allow, exit: () => void hooks.exits++ };
   return { shell, logs, updater, hooks };

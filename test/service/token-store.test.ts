@@ -12,10 +12,11 @@ import {
   type ClientPrefs,
   type PrefsFileSystem,
 } from '../../main/service/token-store.js';
+import { silentLog } from '../helpers/log-capture.js';
 
 let dir: string;
 const warnings: string[] = [];
-const log = { warn: (event: string) => void warnings.push(event) };
+const log = { ...silentLog, warn: (event: string) => void warnings.push(event) };
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvi-prefs-'));

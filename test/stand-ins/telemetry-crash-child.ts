@@ -57,9 +57,10 @@ function burst(): void {
   for (let k = 0; k < 100; k += 1) {
     n += 1;
     if (n % 150 === 0) {
-      logger.push('error', 'crash_fatal', `fatal ${n}`, { n }, { component: 'test' }, true);
-      const last = logger.pending[logger.pending.length - 1];
-      if (last && last.event === 'crash_fatal' && last.message === `fatal ${n}` && !logger.localPersistFailureReported) {
+      logger.push('error', 'crash_fatal', `fatal ${n}`, { n }, { component: 'test' }, { fatal: true });
+      const state = logger.snapshot();
+      const last = state.pending.at(-1);
+      if (last && last.event === 'crash_fatal' && last.message === `fatal ${n}` && !state.localPersistFailureReported) {
         out(`ACK ${last.eventId}`);
       }
     } else if (n % 40 === 0) {
@@ -70,7 +71,7 @@ function burst(): void {
       logger.info('crash_info', `info ${n}`, { n });
     }
   }
-  if (logger.localPersistFailureReported && !failedSeen) {
+  if (logger.snapshot().localPersistFailureReported && !failedSeen) {
     failedSeen = true;
     out('PERSIST_FAILED');
   }

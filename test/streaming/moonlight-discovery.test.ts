@@ -201,7 +201,7 @@ test('sweep outcomes: survivors, taskkill codes and query failures', async (t) =
       const exe = fake.installRuntime();
       fake.setScenario({ ...c.scenario, runtime: leftoverScenario(c.leftover) });
       const leftover = await startLeftover(fake, exe, ['list', 'h:1']);
-      const outcome = await cleanupExactPathProcesses(exe, true).then(
+      const outcome = await cleanupExactPathProcesses(exe, { pairingOnly: true }).then(
         () => 'ok',
         (e: Error) => e.message,
       );
@@ -231,7 +231,7 @@ test('a quoted runtime path with " list " in it does not make a stream look like
   const stream = await startLeftover(fake, exe, ['stream', 'h:1', 'Desktop']);
   const check = await startLeftover(fake, exe, ['list', 'h:1']);
   assert.match(fake.processRecords().find((r) => r.ProcessId === stream.pid).CommandLine, /^"[^"]* list [^"]*" stream /);
-  await cleanupExactPathProcesses(exe, true);
+  await cleanupExactPathProcesses(exe, { pairingOnly: true });
   assert.equal(isProcessAlive(stream.pid!), true, 'the stream is left running');
   assert.equal(isProcessAlive(check.pid!), false);
   assert.deepEqual(
@@ -246,7 +246,7 @@ test('a process that exits between the query and its kill is skipped', async (t)
   const exe = fake.installRuntime();
   fake.setScenario({ powershell: { 'exact-path-cleanup': { vanishAfterFirstQuery: true } }, runtime: leftoverScenario() });
   const check = await startLeftover(fake, exe, ['list', 'h:1']);
-  await cleanupExactPathProcesses(exe, true);
+  await cleanupExactPathProcesses(exe, { pairingOnly: true });
   assert.equal(isProcessAlive(check.pid!), false);
   assert.deepEqual(fake.invocations('taskkill'), []);
 });
@@ -276,7 +276,7 @@ test('the sweep run is limited to 15000 ms and killed there; exit codes decide',
   t.after(restore);
 
   let outcome = 'pending';
-  cleanupExactPathProcesses('C:\\x\\OrviClient.exe', true).then(
+  cleanupExactPathProcesses('C:\\x\\OrviClient.exe', { pairingOnly: true }).then(
     () => (outcome = 'ok'),
     (e: Error) => (outcome = e.message),
   );

@@ -11,7 +11,7 @@ import {
 import { beginMoonlightShutdown, resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { decodePowerShellCommand, WINDOWS_POWERSHELL } from '../../main/windows/windows-process.js';
 import { FakeClock } from '../helpers/fake-clock.js';
-import { captureLogs } from '../helpers/captured-logs.js';
+import { captureLogs } from '../helpers/log-capture.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
 type Value = { kind: string; data: unknown };

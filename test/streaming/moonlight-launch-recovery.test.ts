@@ -36,7 +36,7 @@ describe('ENet 10055 start failure', () => {
     const { controller } = h;
     const pairing = spawnMoonlight(h.exe, ['list', HOST], { ORVIPC_MOONLIGHT_WINDOW_TITLE: TITLE });
     await h.until(() => h!.starts('list').length === 1);
-    launchMoonlight(HOST, PARAMS, TITLE, controller.closeConfirm, controller.callbacks());
+    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, closeConfirm: controller.closeConfirm, callbacks: controller.callbacks() });
     await h.until(() => h!.events('moonlight_startup_resource_recovery').length === 1);
     const rec = h.events('moonlight_startup_resource_recovery')[0]!;
     assert.deepEqual(rec.meta, { attempt: 1, code: 'ENET_10055' });
@@ -62,7 +62,7 @@ describe('ENet 10055 start failure', () => {
   test('a second failure of the relaunch goes to the exit handler', async () => {
     h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 2 } } } });
     const { controller } = h;
-    launchMoonlight(HOST, PARAMS, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
     await untilRecoveryWait(h);
     await h.clock.advanceAsync(750);
     await h.until(() => h!.starts().length === 2);
@@ -88,7 +88,7 @@ describe('ENet 10055 start failure', () => {
       },
     });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.events('moonlight_process_exit_code').length === 1);
     assert.equal(h.events('moonlight_startup_resource_recovery').length, 0, 'the line has not arrived yet');
     // The close comes only once the grandchild has written and gone; the drain timer is still pending.
@@ -116,7 +116,7 @@ describe('ENet 10055 start failure', () => {
       await t.test(name, async () => {
         h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1, lateOutput: [{ text: 'x\n', afterMs: 200 }] } } } });
         arrange(h);
-        launchMoonlight(HOST, PARAMS, TITLE, undefined, h.controller.callbacks());
+        launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: h.controller.callbacks() });
         // exit reported at the exit event itself: no drain while the setup cannot be retried
         await h.until(() => h!.events('moonlight_process_exit_code').length === 1);
         assert.deepEqual(h.controller.exits(), ['exit']);
@@ -129,17 +129,34 @@ describe('ENet 10055 start failure', () => {
     }
   });
 
-  test('killMoonlight during the 750 ms wait: no relaunch and no exit report', async () => {
-    h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1 } } } });
-    const { controller } = h;
-    launchMoonlight(HOST, PARAMS, TITLE, undefined, controller.callbacks());
-    await untilRecoveryWait(h);
-    await h.clock.advanceAsync(300);
-    killMoonlight();
-    await h.clock.advanceAsync(2000);
-    assert.equal(h.starts().length, 1);
-    assert.deepEqual(controller.exits(), []);
-    assert.equal(isMoonlightRunning(), false);
+  test('a stop or a fresh launch during the 750 ms wait: the earlier launch is never relaunched, nothing is reported', async (t) => {
+    const cases: Array<[string, (harness: LaunchHarness) => void, number, boolean]> = [
+      ['killMoonlight', () => killMoonlight(), 1, false],
+      [
+        'a fresh launch',
+        (x) => launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: x.controller.callbacks() }),
+        2,
+        true,
+      ],
+    ];
+    for (const [name, act, starts, running] of cases) {
+      await t.test(name, async () => {
+        h = startHarness({ runtime: { verbs: { stream: { enetFailureFirst: 1 } } } });
+        const { controller } = h;
+        launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
+        await untilRecoveryWait(h);
+        await h.clock.advanceAsync(300);
+        act(h);
+        await h.until(() => h!.starts().length === starts);
+        await h.clock.advanceAsync(2000);
+        assert.equal(h.starts().length, starts, 'no relaunch of the earlier launch');
+        assert.equal(h.events('moonlight_startup_resource_recovery').length, 1);
+        assert.deepEqual(controller.exits(), []);
+        assert.equal(isMoonlightRunning(), running);
+        await h.dispose();
+        h = undefined;
+      });
+    }
   });
 
   test('a pairing process that cannot be ended fails the recovery, which reports "exit"', async () => {
@@ -147,7 +164,7 @@ describe('ENet 10055 start failure', () => {
     const { controller } = h;
     spawnMoonlight(h.exe, ['list', HOST]);
     await h.until(() => h!.starts('list').length === 1);
-    launchMoonlight(HOST, PARAMS, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.events('moonlight_startup_resource_recovery').length === 1);
     await h.until(() => h!.clock.pendingDelays().includes(8000));
     await h.clock.advanceAsync(8000);

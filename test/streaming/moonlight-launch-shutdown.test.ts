@@ -32,7 +32,7 @@ onMoonlightShutdown(() => {
 test('shutdown ends the stream and the pairing processes as stop requests, and no launch starts afterwards', async () => {
   h = startHarness({ runtime: { verbs: { list: { stayOpen: true } } } });
   const { controller } = h;
-  launchMoonlight(HOST, undefined, 'OrviClient', undefined, controller.callbacks());
+  launchMoonlight(HOST, { windowTitle: 'OrviClient', callbacks: controller.callbacks() });
   spawnMoonlight(h.exe, ['list', HOST]);
   await h.until(() => h!.starts().length === 1 && h!.starts('list').length === 1);
   const pids = [h.starts()[0].pid, h.starts('list')[0].pid] as number[];
@@ -46,7 +46,7 @@ test('shutdown ends the stream and the pairing processes as stop requests, and n
 
   const before = streamLaunchEpoch;
   const records = h.records.length;
-  launchMoonlight(HOST, undefined, 'OrviClient', undefined, controller.callbacks());
+  launchMoonlight(HOST, { windowTitle: 'OrviClient', callbacks: controller.callbacks() });
   assert.equal(isMoonlightRunning(), false);
   assert.equal(h.records.length, records, 'a refused launch records nothing');
   assert.equal(streamLaunchEpoch, before + 1);
@@ -55,7 +55,7 @@ test('shutdown ends the stream and the pairing processes as stop requests, and n
 
 test('a stream that survives the kill fails the shutdown with the count', async () => {
   h = startHarness({ runtime: { verbs: { stream: { immortal: true, ignoreSigterm: true } } } });
-  launchMoonlight(HOST, undefined, 'OrviClient', undefined, h.controller.callbacks());
+  launchMoonlight(HOST, { windowTitle: 'OrviClient', callbacks: h.controller.callbacks() });
   await h.until(() => h!.starts().length === 1);
   const done = shutdownMoonlightProcesses().then(
     () => 'resolved',

@@ -47,7 +47,7 @@ describe('launch', () => {
   test('starts the stream with its command line, environment and window title, and reports no exit when stopped', async () => {
     h = startHarness({ settings: { moonlightExtraArgs: '--video-codec AV1 --performance-overlay' } });
     const { controller } = h;
-    launchMoonlight(HOST, PARAMS, TITLE, controller.closeConfirm, controller.callbacks());
+    launchMoonlight(HOST, { params: PARAMS, windowTitle: TITLE, closeConfirm: controller.closeConfirm, callbacks: controller.callbacks() });
     assert.equal(isMoonlightRunning(), true);
     await h.until(() => h!.starts().length === 1 && controller.count('onSpawn') === 1);
     const start = h.starts()[0];
@@ -118,7 +118,7 @@ describe('launch', () => {
     });
     const { controller } = h;
     controller.statsThrows = true; // a failing callback loses only its own sample
-    launchMoonlight(HOST, undefined, undefined, undefined, controller.callbacks());
+    launchMoonlight(HOST, { callbacks: controller.callbacks() });
     await h.until(() => controller.samples().length === 2);
     await new Promise((r) => setTimeout(r, 60));
     const samples = controller.samples();
@@ -132,7 +132,7 @@ describe('launch', () => {
   test('statistics stop at the stop request', async () => {
     h = startHarness({ runtime: { verbs: { stream: { stats: { everyMs: 10 } } } } });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => controller.samples().length >= 2);
     killMoonlight();
     const seen = controller.samples().length;
@@ -142,7 +142,7 @@ describe('launch', () => {
 
   test('a windowed display mode starts the shortcut watcher windowed', async () => {
     h = startHarness({ settings: { moonlightWindowMode: 'windowed' } });
-    launchMoonlight(HOST, undefined, TITLE, undefined, h.controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: h.controller.callbacks() });
     assert.equal(shortcutWatcherStartsWindowed, true);
     await h.until(() => h!.starts().length === 1);
     assert.deepEqual(h.starts()[0].argv.slice(9, 11), ['--display-mode', 'windowed']);
@@ -153,20 +153,14 @@ describe('refused launches', () => {
   test('each failure is clear and starts no process', () => {
     h = startHarness();
     const cases: Array<[string, () => void, string]> = [
-      ['AV1 without verified hardware', () => launchMoonlight(HOST, { ...PARAMS, videoCodec: 'AV1', hardwareCodecs: false }), AV1_REQUIRES_HARDWARE_MESSAGE],
-      ['option-like host', () => launchMoonlight('--probe-codecs:47989', PARAMS), HOST_INVALID_MESSAGE],
-      ['host with a second word', () => launchMoonlight('10.0.0.5:47989 --fps', PARAMS), HOST_INVALID_MESSAGE],
-      ['host without port', () => launchMoonlight('10.0.0.5', PARAMS), HOST_INVALID_MESSAGE],
+      ['AV1 without verified hardware', () => launchMoonlight(HOST, { params: { ...PARAMS, videoCodec: 'AV1', hardwareCodecs: false } }), AV1_REQUIRES_HARDWARE_MESSAGE],
+      ['option-like host', () => launchMoonlight('--probe-codecs:47989', { params: PARAMS }), HOST_INVALID_MESSAGE],
+      ['host with a second word', () => launchMoonlight('10.0.0.5:47989 --fps', { params: PARAMS }), HOST_INVALID_MESSAGE],
+      ['host without port', () => launchMoonlight('10.0.0.5', { params: PARAMS }), HOST_INVALID_MESSAGE],
     ];
     for (const [name, run, message] of cases) assert.throws(run, { message }, name);
     setMoonlightLaunchSettingsForTests({ moonlightExtraArgs: '--x "unclosed' });
-    assert.throws(() => launchMoonlight(HOST, PARAMS), { message: EXTRA_ARGS_UNCLOSED_QUOTE_MESSAGE });
-    // a relaunch record of an earlier launch is void: nothing starts, nothing is recorded
-    const recordsBefore = h.records.length;
-    const epoch = streamLaunchEpoch;
-    assert.doesNotThrow(() => launchMoonlight(HOST, PARAMS, TITLE, undefined, undefined, { epoch: epoch - 1, retried: true }));
-    assert.equal(streamLaunchEpoch, epoch);
-    assert.equal(h.records.length, recordsBefore);
+    assert.throws(() => launchMoonlight(HOST, { params: PARAMS }), { message: EXTRA_ARGS_UNCLOSED_QUOTE_MESSAGE });
     assert.equal(h.win.platform.journal.length, 0);
     assert.equal(isMoonlightRunning(), false);
     assert.ok(h.events('moonlight_host_rejected').every((r) => r.meta === undefined), 'the refused text is never logged');
@@ -174,7 +168,7 @@ describe('refused launches', () => {
 
   test('a missing executable is recorded and fails the launch', () => {
     h = startHarness({ install: false });
-    assert.throws(() => launchMoonlight(HOST, PARAMS), { message: MOONLIGHT_EXE_MISSING_MESSAGE });
+    assert.throws(() => launchMoonlight(HOST, { params: PARAMS }), { message: MOONLIGHT_EXE_MISSING_MESSAGE });
     const rec = h.events('moonlight_executable_missing')[0];
     assert.equal(rec?.level, 'error');
     assert.equal(rec?.fields?.errorCode, 'MOONLIGHT_EXE_MISSING');
@@ -185,7 +179,7 @@ describe('refused launches', () => {
     h = startHarness();
     chmodSync(h.exe, 0o644);
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => controller.exits().length === 1);
     assert.deepEqual(controller.exits(), ['spawn_error']);
     const rec = h.events('moonlight_process_error')[0];
@@ -202,7 +196,7 @@ describe('exits', () => {
   test('an unasked exit during setup is reported as "exit" once its output has closed', async () => {
     h = startHarness({ runtime: { verbs: { stream: { closeAfterMs: 20 } } } });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.events('moonlight_process_exit_code').length === 1);
     // the close may already have come; wait for it so only the drain timer decides
     await h.until(() => h!.events('moonlight_process_exit').length === 1);
@@ -218,7 +212,7 @@ describe('exits', () => {
       runtime: { verbs: { stream: { closeAfterMs: 10, lateOutput: [{ channel: 'stdout', text: 'late\n', afterMs: 400 }] } } },
     });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.events('moonlight_process_exit_code').length === 1);
     assert.deepEqual(controller.exits(), [], 'not at the exit event itself');
     assert.equal(isMoonlightRunning(), false, 'the process has exited');
@@ -236,7 +230,7 @@ describe('exits', () => {
       runtime: { verbs: { stream: { closeAfterMs: 80, lateOutput: [{ text: 'late\n', afterMs: 300 }], stats: { everyMs: 10, count: 1, sample: { renderedFps: 60 } } } } },
     });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => controller.framePresented);
     await h.until(() => h!.events('moonlight_process_exit_code').length === 1);
     assert.deepEqual(controller.exits(), ['exit']);
@@ -245,14 +239,14 @@ describe('exits', () => {
   test('a superseded or stopped stream never reaches the exit handler, however late its exit', async () => {
     h = startHarness({ runtime: { verbs: { stream: { ignoreSigterm: true, immortal: true } } } });
     const { controller } = h;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.starts().length === 1);
     const first = h.starts()[0].pid as number;
     killMoonlight(); // taskkill leaves the immortal process alive
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => h!.starts().length === 2);
     const second = h.starts()[1].pid as number;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks()); // supersedes the second without a stop
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() }); // supersedes the second without a stop
     await h.until(() => h!.starts().length === 3);
     process.kill(first, 'SIGKILL');
     process.kill(second, 'SIGKILL');
@@ -278,7 +272,7 @@ describe('exits', () => {
     const { controller } = h;
     controller.exitThrows = true;
     controller.spawnThrows = true;
-    launchMoonlight(HOST, undefined, TITLE, undefined, controller.callbacks());
+    launchMoonlight(HOST, { windowTitle: TITLE, callbacks: controller.callbacks() });
     await h.until(() => controller.exits().length === 1);
     assert.equal(h.events('moonlight_launch_callback_failed').length, 1);
     assert.equal(h.events('moonlight_exit_handler_failed').length, 1);

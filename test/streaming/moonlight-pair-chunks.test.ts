@@ -7,7 +7,7 @@ import type { SpawnedProcess } from '../../main/platform/platform.js';
 import { resetMoonlightDriverForTests } from '../../main/streaming/tracked-child-processes.js';
 import { decodePowerShellCommand } from '../../main/windows/windows-process.js';
 import { FakeClock, flushMicrotasks } from '../helpers/fake-clock.js';
-import { captureLogs } from '../helpers/captured-logs.js';
+import { captureLogs } from '../helpers/log-capture.js';
 import { FakeWindows } from '../helpers/windows-platform.js';
 
 /** A child whose output the test writes byte by byte. */

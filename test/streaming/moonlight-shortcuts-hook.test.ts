@@ -12,7 +12,6 @@ import {
   moonlightShortcutWatcherProcess,
   resetMoonlightShortcutsForTests,
   sendMoonlightShortcutSequence,
-  setMoonlightShortcutTarget,
   startMoonlightShortcutWatcher,
   stopMoonlightShortcutWatcher,
 } from '../../main/streaming/moonlight-shortcuts.js';
@@ -188,7 +187,6 @@ test('a shortcut sequence activates the stream window and presses each key, and 
   assert.ok(await waitFor(() => win.invocations('runtime').length === 1));
   const streamPid = win.invocations('runtime')[0].pid as number;
   assert.ok(await waitFor(() => win.windows(streamPid).length === 1));
-  setMoonlightShortcutTarget(() => streamPid);
 
   // The launch's display mode reaches the watcher as its initial flag.
   startMoonlightShortcutWatcher();

@@ -15,7 +15,6 @@ import {
   moonlightShortcutWatcherProcess,
   resetMoonlightShortcutsForTests,
   sendMoonlightShortcutSequence,
-  setMoonlightShortcutTarget,
   shortcutKeyToVirtualKey,
   startMoonlightShortcutWatcher,
   stopMoonlightShortcutWatcher,

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ClientP2PSession, loopbackAddressForPc, type P2PConnectInput } from '../../main/streaming/p2p-session.js';
 import type { P2PPackage } from '../../main/platform/p2p.js';
+import { silentLog } from '../helpers/log-capture.js';
 
 /** A scripted P2P package: each step can be held open or failed by the test. */
 function scriptedPackage() {
@@ -44,6 +45,7 @@ function scriptedPackage() {
     }),
   };
   const logger = {
+    ...silentLog,
     info: (event: string) => void logs.push(`info:${event}`),
     error: (event: string, _m: string, _meta?: unknown, fields?: { errorCode?: unknown }) => void logs.push(`error:${event}:${String(fields?.errorCode)}`),
   };

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
+import { PendingQueue, TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
 import { systemRandom } from '../../main/platform/random.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble } from '../doubles/service.js';
@@ -41,41 +41,42 @@ test('records reach the spool through the writer thread, upload, and survive a r
   try {
     first.logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: join(dir, 'telemetry') });
     const folder = join(dir, 'telemetry');
-    assert.ok(first.logger.disk, first.stderr.join(''));
+    assert.equal(first.logger.snapshot().writer, 'running', first.stderr.join(''));
     for (let i = 0; i < 20; i++) first.logger.info(`routine_${i}`, 'password=hunter2 in text');
     first.logger.error('some_error', 'failed');
     await first.logger.flushLocal();
     const onDisk = spoolLines(folder);
     assert.deepEqual(
       onDisk.map((r) => r.eventId),
-      first.logger.pending.map((r) => r.eventId),
+      first.logger.snapshot().pending.map((r) => r.eventId),
     );
     assert.ok(!readFileSync(join(folder, 'pending.jsonl'), 'utf8').includes('hunter2'));
     const installationId = readFileSync(join(folder, 'installation-id'), 'utf8').trim();
-    assert.equal(installationId, first.logger.installationId);
+    assert.equal(installationId, first.logger.getContext().installationId);
     assert.ok(readdirSync(folder).some((n) => /^history-\d{4}-\d{2}-\d{2}\.jsonl$/.test(n)));
 
     // Upload the first 10 only; the rest stays in the spool.
     route.script({ accept: 10 });
-    await first.logger.flushInFlight;
-    first.logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
-    await first.logger.flush();
+    await first.logger.snapshot().pass;
+    const transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
+    first.logger.configureTransport(transport);
+    await first.logger.snapshot().pass;
     assert.equal(route.batches.length, 1);
     const left = spoolLines(folder).map((r) => r.eventId);
     assert.equal(left.length, onDisk.length - 10);
-    assert.deepEqual(left, first.logger.pending.map((r) => r.eventId));
+    assert.deepEqual(left, first.logger.snapshot().pending.map((r) => r.eventId));
     first.logger.close();
 
     // The next run loads what was left, with the same installation id.
     const second = newLogger();
     second.logger.initLocal({ source: 'client', appVersion: '1.0.1', directory: folder });
-    assert.equal(second.logger.installationId, installationId);
-    const loaded = second.logger.pending.slice(0, left.length).map((r) => r.eventId);
+    assert.equal(second.logger.getContext().installationId, installationId);
+    const loaded = second.logger.snapshot().pending.slice(0, left.length).map((r) => r.eventId);
     assert.deepEqual(loaded, left);
-    assert.equal(second.logger.pending[left.length]!.event, 'app_boot');
-    await second.logger.flushInFlight;
-    second.logger.transport = first.logger.transport;
-    await second.logger.flush();
+    assert.equal(second.logger.snapshot().pending[left.length]!.event, 'app_boot');
+    await second.logger.snapshot().pass;
+    second.logger.configureTransport(transport);
+    await second.logger.snapshot().pass;
     // Two identities (the old run and this one): the old run's records go first.
     assert.equal(route.batches.at(-1)!.runId, first.logger.runId);
     second.logger.close();
@@ -99,12 +100,12 @@ test('a folder that cannot be written leaves the logger working from memory, rep
     for (let i = 0; i < 5; i++) t.logger.info(`e${i}`, 'x');
     await t.logger.flushLocal();
     // Failure reports of the writer arrive asynchronously.
-    for (let i = 0; i < 50 && !t.logger.localPersistFailureReported; i++) await new Promise((r) => setTimeout(r, 5));
-    const failures = t.logger.pending.filter((r) => r.event === 'local_persist_failed');
+    for (let i = 0; i < 50 && !t.logger.snapshot().localPersistFailureReported; i++) await new Promise((r) => setTimeout(r, 5));
+    const failures = t.logger.snapshot().pending.filter((r) => r.event === 'local_persist_failed');
     assert.equal(failures.length, 1);
-    await t.logger.flushInFlight;
-    t.logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) };
-    await t.logger.flush();
+    await t.logger.snapshot().pass;
+    t.logger.configureTransport({ endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({}) });
+    await t.logger.snapshot().pass;
     assert.ok(route.batches[0]!.entries.some((e) => e.event === 'local_persist_failed'));
     assert.ok(route.batches[0]!.entries.some((e) => e.event === 'e4'));
   } finally {
@@ -156,29 +157,30 @@ async function realRun(t: { after(fn: () => Promise<void> | void): void }, befor
   const route = attachTelemetryRoute(service);
   const stderr: string[] = [];
   const clock = new FakeClock(Date.now());
-  const logger = new TelemetryLogger({ clock, stdout: () => undefined, stderr: (t) => void stderr.push(t), processHooks: new EventEmitter() as never });
+  const queue = new PendingQueue();
+  const logger = new TelemetryLogger({ clock, queue, stdout: () => undefined, stderr: (t) => void stderr.push(t), processHooks: new EventEmitter() as never });
   t.after(async () => {
     logger.close();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   });
   logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: folder });
-  assert.ok(logger.disk, stderr.join(''));
-  await logger.flushInFlight;
+  assert.equal(logger.snapshot().writer, 'running', stderr.join(''));
+  await logger.snapshot().pass;
   const connect = () => {
-    logger.transport = { endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) };
+    logger.configureTransport({ endpoint: `${service.origin}${TELEMETRY_ROUTE}`, headers: () => ({ Authorization: 'Bearer t' }) });
   };
   /** Lets the pending retry timer fire and waits for its pass; answers the wait it had. */
   const nextRetry = async (): Promise<number> => {
-    const wait = logger.retryNotBefore - clock.now();
+    const wait = logger.snapshot().retryNotBefore - clock.now();
     await clock.advanceAsync(wait);
-    await logger.flushInFlight;
+    await logger.snapshot().pass;
     // The 20 s flush timer may have started a pass just before the retry time (the writer's
     // real I/O outlasts the fake clock's step); one more pass stands in for the retry it absorbed.
     await logger.flush();
     return wait;
   };
-  return { logger, route, folder, stderr, clock, connect, nextRetry };
+  return { logger, queue, route, folder, stderr, clock, connect, nextRetry };
 }
 
 test('with the real random source failed uploads back off 5, 15, 30, 60 s with jitter, and the spool empties', async (t) => {
@@ -194,7 +196,7 @@ test('with the real random source failed uploads back off 5, 15, 30, 60 s with j
   bands.forEach(([low, high], i) => assert.ok(waits[i]! >= low && waits[i]! <= high, `wait ${i}: ${waits[i]} not in ${low}..${high}`));
   // After the partial answer the back-off starts afresh; the next answer takes the rest.
   assert.equal(run.route.requests.length, 7);
-  assert.equal(run.logger.pending.length, 0);
+  assert.equal(run.logger.snapshot().pending.length, 0);
   assert.equal(spoolLines(run.folder).length, 0);
   assert.ok(!run.stderr.some((l) => l.includes('out of range')), run.stderr.join(''));
 });
@@ -204,16 +206,16 @@ test('with the real random source an oversized record is quarantined, rejections
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     writeFileSync(join(folder, 'dropped-count'), '7\n');
   });
-  assert.equal(run.logger.droppedCount, 7);
+  assert.equal(run.logger.snapshot().droppedCount, 7);
   run.logger.info('huge', 'x');
-  run.logger.pending.at(-1)!.message = 'x'.repeat(70_000);
+  run.queue.records.at(-1)!.message = 'x'.repeat(70_000);
   run.logger.info('refused', 'x');
   await run.logger.flushLocal();
   run.route.script({ reject: 'INVALID_EVENT' });
   run.connect();
   await run.logger.flush();
   // Drain pauses follow each other until every record has been answered.
-  for (let i = 0; i < 10 && run.logger.pending.length > 0; i++) await run.nextRetry();
+  for (let i = 0; i < 10 && run.logger.snapshot().pending.length > 0; i++) await run.nextRetry();
   assert.ok(readdirSync(run.folder).some((n) => /^quarantine-\d+-[0-9a-f-]+\.jsonl$/.test(n)), readdirSync(run.folder).join());
   const sent = run.route.batches.flatMap((b) => b.entries);
   assert.ok(!sent.some((e) => e.event === 'huge'));
@@ -225,10 +227,10 @@ test('with the real random source an oversized record is quarantined, rejections
   );
   const dropped = sent.find((e) => e.event === 'telemetry_dropped');
   assert.deepEqual(dropped?.meta, { droppedCount: 7 });
-  assert.equal(run.logger.droppedCount, 0);
+  assert.equal(run.logger.snapshot().droppedCount, 0);
   await run.logger.flushLocal();
   assert.ok(!existsSync(join(run.folder, 'dropped-count')));
-  assert.equal(run.logger.pending.length, 0);
+  assert.equal(run.logger.snapshot().pending.length, 0);
   assert.equal(spoolLines(run.folder).length, 0);
 });
 
@@ -236,13 +238,13 @@ test('a telemetry folder removed while the client runs is made anew, owner-only,
   const run = await realRun(t);
   for (let i = 0; i < 5; i++) run.logger.info(`before_${i}`, 'x');
   await run.logger.flushLocal();
-  assert.equal(spoolLines(run.folder).length, run.logger.pending.length);
+  assert.equal(spoolLines(run.folder).length, run.logger.snapshot().pending.length);
 
   rmSync(run.folder, { recursive: true, force: true });
   run.logger.info('after_removal', 'x');
   await run.logger.flushLocal();
   assert.equal(statSync(run.folder).mode & 0o777, 0o700);
-  assert.deepEqual(spoolLines(run.folder).map((r) => r.eventId), run.logger.pending.map((r) => r.eventId));
+  assert.deepEqual(spoolLines(run.folder).map((r) => r.eventId), run.logger.snapshot().pending.map((r) => r.eventId));
   const history = readdirSync(run.folder).filter((n) => n.startsWith('history-'));
   assert.equal(history.length, 1);
   assert.ok(readFileSync(join(run.folder, history[0]!), 'utf8').includes('"after_removal"'));
@@ -252,27 +254,27 @@ test('a telemetry folder removed while the client runs is made anew, owner-only,
   run.connect();
   await run.logger.flush();
   await run.logger.flushWithTimeout(1500);
-  assert.equal(run.logger.pending.length, 0);
+  assert.equal(run.logger.snapshot().pending.length, 0);
   assert.equal(statSync(run.folder).mode & 0o777, 0o700);
   assert.deepEqual(spoolLines(run.folder), []);
-  assert.ok(!run.logger.pending.some((r) => r.event === 'local_persist_failed'));
+  assert.ok(!run.logger.snapshot().pending.some((r) => r.event === 'local_persist_failed'));
 });
 
 test('records the service accepted leave memory even when the spool cannot be rewritten, and leave the spool once it can', async (t) => {
   const run = await realRun(t);
   for (let i = 0; i < 3; i++) run.logger.info(`sent_${i}`, 'x');
   await run.logger.flushLocal();
-  const sent = run.logger.pending.map((r) => r.eventId);
+  const sent = run.logger.snapshot().pending.map((r) => r.eventId);
   // The folder's place is taken by a file: no write into it can succeed.
   rmSync(run.folder, { recursive: true, force: true });
   writeFileSync(run.folder, 'not a folder');
   run.connect();
   await run.logger.flush();
-  for (let i = 0; i < 5 && run.logger.retryNotBefore > run.clock.now(); i++) await run.nextRetry();
+  for (let i = 0; i < 5 && run.logger.snapshot().retryNotBefore > run.clock.now(); i++) await run.nextRetry();
   const uploads = run.route.batches.flatMap((b) => b.entries.map((e) => e.eventId));
   for (const id of sent) assert.equal(uploads.filter((u) => u === id).length, 1, `${id} sent once`);
-  assert.ok(!run.logger.pending.some((r) => sent.includes(r.eventId)));
-  assert.ok(sent.every((id) => run.logger.spoolRemovals.has(id)), 'their removal waits for the writer');
+  assert.ok(!run.logger.snapshot().pending.some((r) => sent.includes(r.eventId)));
+  assert.ok(sent.every((id) => run.logger.snapshot().spoolRemovals.includes(id)), 'their removal waits for the writer');
   // The writer's failure is told on the console (its reports arrive asynchronously).
   const told = () => run.stderr.some((l) => l.startsWith('[telemetry] local writer failed: '));
   for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -280,8 +282,8 @@ test('records the service accepted leave memory even when the spool cannot be re
 
   rmSync(run.folder, { force: true });
   await run.logger.flushWithTimeout(1500);
-  assert.equal(run.logger.spoolRemovals.size, 0);
+  assert.equal(run.logger.snapshot().spoolRemovals.length, 0);
   const left = spoolLines(run.folder).map((r) => r.eventId);
   assert.ok(!left.some((id) => sent.includes(id)), 'the acknowledged records left the spool');
-  assert.deepEqual(left, run.logger.pending.map((r) => r.eventId));
+  assert.deepEqual(left, run.logger.snapshot().pending.map((r) => r.eventId));
 });

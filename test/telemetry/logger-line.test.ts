@@ -36,10 +36,10 @@ test('the record line is the plain JSON encoding of the record it admits', () =>
         : undefined;
       const level = n % 3 === 0 ? 'error' : n % 3 === 1 ? 'info' : 'warn';
       t.logger[level](`event ${text}`, `message ${text}`, meta, fields);
-      const record = t.logger.pending.at(-1)! as TelemetryRecord;
+      const record = t.logger.snapshot().pending.at(-1)! as TelemetryRecord;
       const line = lastAppend(t);
       assert.equal(line, `${JSON.stringify(record)}\n`, JSON.stringify(text));
-      assert.equal(t.logger.recordSizes.get(record.eventId), Buffer.byteLength(line, 'utf8'));
+      assert.equal(t.queue.sizeOf(record.eventId), Buffer.byteLength(line, 'utf8'));
     }
   }
   t.logger.close();
@@ -50,7 +50,7 @@ test('the line keeps a previewed meta and a meta that is not a map', () => {
   const table: unknown[] = [{ big: 'q'.repeat(5000) }, 'a bare text', 7, [1, 'two'], true, { nothing: undefined }];
   for (const meta of table) {
     t.logger.info('meta_shape', 'm', meta as never);
-    const record = t.logger.pending.at(-1)!;
+    const record = t.logger.snapshot().pending.at(-1)!;
     assert.equal(lastAppend(t), `${JSON.stringify(record)}\n`, JSON.stringify(meta)?.slice(0, 40));
   }
   t.logger.close();
@@ -83,7 +83,7 @@ test('time stamps are exactly what the date formatting gives', () => {
   for (const ms of times) {
     t.clock.setWall(ms);
     t.logger.info('tick', 'time');
-    const record = t.logger.pending.at(-1)!;
+    const record = t.logger.snapshot().pending.at(-1)!;
     assert.equal(record.at, new Date(ms).toISOString(), String(ms));
     assert.equal(lastAppend(t), `${JSON.stringify(record)}\n`);
   }
@@ -92,15 +92,15 @@ test('time stamps are exactly what the date formatting gives', () => {
 
 test('a time no date can hold fails the record as before, and later records are fine', () => {
   const t = makeTestLogger();
-  const before = t.logger.pending.length;
+  const before = t.logger.snapshot().pending.length;
   for (const ms of [8.64e15 + 1, -8.64e15 - 500, Number.NaN, Number.POSITIVE_INFINITY]) {
     t.clock.setWall(ms);
     assert.doesNotThrow(() => t.logger.info('tick', 'time'));
   }
-  assert.equal(t.logger.pending.length, before);
+  assert.equal(t.logger.snapshot().pending.length, before);
   assert.equal(t.telemetryLines().filter((l) => l.startsWith('[telemetry] record failed')).length, 4);
   t.clock.setWall(Date.UTC(2027, 5, 1, 12, 0, 0, 1));
   t.logger.info('tick', 'time');
-  assert.equal(t.logger.pending.at(-1)!.at, '2027-06-01T12:00:00.001Z');
+  assert.equal(t.logger.snapshot().pending.at(-1)!.at, '2027-06-01T12:00:00.001Z');
   t.logger.close();
 });

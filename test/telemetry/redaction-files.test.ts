@@ -57,7 +57,7 @@ test('every leaking form comes out redacted in every telemetry file, as message,
     }
     logger.info('leak_pin_keys', 'pairing keys', { pairingPin: 48213577, pinCode: '48213576', PIN_CODE: 48213575 });
     logger.info('leak_boxed_text', 'boxed', { boxed: new String('password=boxed-hunter3') as unknown as string });
-    await logger.disk!.flush();
+    await logger.flushLocal();
   } finally {
     logger.close();
   }

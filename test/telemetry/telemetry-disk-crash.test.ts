@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { TempFolders } from '../helpers/spool-files.js';
+import { UUID_RE } from '../../main/shared/uuid.js';
 
 const CHILD = fileURLToPath(new URL('../stand-ins/telemetry-crash-child.js', import.meta.url));
 const RUNS = 22;
 const LINE_LIMIT = 65_536;
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const PLANTED = '"eventId":"planted"';
 
 const folders = new TempFolders();

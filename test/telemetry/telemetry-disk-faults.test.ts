@@ -45,7 +45,7 @@ function start(options: { writerFaults?: FaultRule[]; startFaults?: FaultRule[];
 }
 
 async function settle(logger: TelemetryLogger): Promise<void> {
-  if (logger.disk) await logger.disk.flush();
+  await logger.flushLocal();
   await new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -56,7 +56,7 @@ function logSome(logger: TelemetryLogger, tag: string): void {
   logger.info('fault_info', `info ${tag} again`);
 }
 
-const persistFailures = (logger: TelemetryLogger) => logger.pending.filter((r) => r.event === 'local_persist_failed');
+const persistFailures = (logger: TelemetryLogger) => logger.snapshot().pending.filter((r) => r.event === 'local_persist_failed');
 
 describe('write failures of the writer', () => {
   const steps: [string, Omit<FaultRule, 'code'>][] = [
@@ -73,7 +73,7 @@ describe('write failures of the writer', () => {
         await settle(logger);
         logSome(logger, 'two');
         await settle(logger);
-        const events = logger.pending.map((r) => r.event);
+        const events = logger.snapshot().pending.map((r) => r.event);
         assert.equal(events.filter((e) => e.startsWith('fault_')).length, 8, 'every record stays queued in memory');
         assert.equal(persistFailures(logger).length, 1);
         assert.equal(persistFailures(logger)[0]!.errorCode, 'LOCAL_PERSIST_FAILED');
@@ -81,7 +81,7 @@ describe('write failures of the writer', () => {
         // Whatever reached the spool is whole lines only.
         const spool = existsSync(join(dir, 'pending.jsonl')) ? readFileSync(join(dir, 'pending.jsonl'), 'utf8') : '';
         for (const line of spool.split('\n').filter(Boolean)) assert.doesNotThrow(() => JSON.parse(line));
-        assert.equal(logger.disk?.stopped, false, 'the writer keeps running');
+        assert.equal(logger.snapshot().writer, 'running', 'the writer keeps running');
       });
     }
   }
@@ -95,9 +95,9 @@ describe('write failures of the writer', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     logSome(logger, 'two');
     await settle(logger);
-    assert.equal(logger.disk?.stopped, true);
+    assert.equal(logger.snapshot().writer, 'stopped');
     assert.equal(persistFailures(logger).length, 1);
-    assert.equal(logger.pending.filter((r) => r.event.startsWith('fault_')).length, 8);
+    assert.equal(logger.snapshot().pending.filter((r) => r.event.startsWith('fault_')).length, 8);
     assert.ok(stderr.some((l) => l.includes('writer start failed')));
   });
 
@@ -110,10 +110,10 @@ describe('write failures of the writer', () => {
     logSome(logger, 'one');
     logSome(logger, 'two');
     await settle(logger);
-    assert.equal(logger.disk, undefined);
+    assert.equal(logger.snapshot().writer, 'none');
     assert.ok(stderr.some((l) => l.includes('[telemetry] local writer startup failed')));
     assert.equal(persistFailures(logger).length, 1);
-    assert.equal(logger.pending.filter((r) => r.event.startsWith('fault_')).length, 8);
+    assert.equal(logger.snapshot().pending.filter((r) => r.event.startsWith('fault_')).length, 8);
   });
 });
 
@@ -138,10 +138,10 @@ describe('failures at start-up', () => {
         assert.ok(stderr.some((l) => l.includes('[telemetry] local initialization failed') && l.includes(code)));
         logSome(logger, 'one');
         await settle(logger);
-        assert.equal(logger.pending.filter((r) => r.event.startsWith('fault_')).length, 4);
+        assert.equal(logger.snapshot().pending.filter((r) => r.event.startsWith('fault_')).length, 4);
         assert.ok(persistFailures(logger).length <= 1);
         // The earlier records are loaded, or the unread spool was set aside whole.
-        const loaded = earlier.every((r) => logger.pending.some((p) => p.eventId === r.eventId));
+        const loaded = earlier.every((r) => logger.snapshot().pending.some((p) => p.eventId === r.eventId));
         const setAside = readdirSync(dir)
           .filter((n) => n.startsWith('quarantine-'))
           .some((n) => readFileSync(join(dir, n), 'utf8') === earlierText);

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import { TelemetryLogger } from '../../main/telemetry/logger.js';
+import { PendingQueue, TelemetryLogger } from '../../main/telemetry/logger.js';
 import { TempFolders } from '../helpers/spool-files.js';
 import { fillPending } from '../helpers/test-logger.js';
 
@@ -14,8 +14,8 @@ afterEach(() => {
   folders.cleanup();
 });
 
-function startLogger(directory: string): TelemetryLogger {
-  const logger = new TelemetryLogger({ stdout: () => undefined, stderr: () => undefined, processHooks: new EventEmitter() });
+function startLogger(directory: string, queue?: PendingQueue): TelemetryLogger {
+  const logger = new TelemetryLogger({ stdout: () => undefined, stderr: () => undefined, processHooks: new EventEmitter(), queue });
   loggers.push(logger);
   logger.initLocal({ source: 'client', appVersion: '1.0.0', directory, captureProcessErrors: false });
   return logger;
@@ -33,17 +33,17 @@ test('the spool written by the writer is the logger queue, and the next start lo
   for (let i = 0; i < 30; i += 1) first.info('spool_info', `record ${i}`, { i });
   first.warn('spool_warn', 'a warning');
   first.error('spool_error', 'an error', undefined, { errorCode: 'TEST_ERROR' });
-  await first.disk!.flush();
-  assert.deepEqual(spoolIds(dir), first.pending.map((r) => r.eventId));
-  const installationId = first.installationId;
-  const queued = first.pending.map((r) => r.eventId);
+  await first.flushLocal();
+  assert.deepEqual(spoolIds(dir), first.snapshot().pending.map((r) => r.eventId));
+  const installationId = first.getContext().installationId;
+  const queued = first.snapshot().pending.map((r) => r.eventId);
   first.close();
 
   const second = startLogger(dir);
-  assert.equal(second.installationId, installationId);
-  assert.deepEqual(second.pending.slice(0, queued.length).map((r) => r.eventId), queued);
-  await second.disk!.flush();
-  assert.deepEqual(spoolIds(dir), second.pending.map((r) => r.eventId));
+  assert.equal(second.getContext().installationId, installationId);
+  assert.deepEqual(second.snapshot().pending.slice(0, queued.length).map((r) => r.eventId), queued);
+  await second.flushLocal();
+  assert.deepEqual(spoolIds(dir), second.snapshot().pending.map((r) => r.eventId));
   const history = readdirSync(dir).filter((n) => n.startsWith('history-'));
   assert.equal(history.length, 1);
 });
@@ -53,15 +53,15 @@ test('one oversized record is set aside through the writer and leaves spool and 
   const logger = startLogger(dir);
   logger.info('spool_info', 'keep me');
   logger.info('spool_info', 'set me aside');
-  await logger.disk!.flush();
-  const target = logger.pending.find((r) => r.message === 'set me aside')!;
+  await logger.flushLocal();
+  const target = logger.snapshot().pending.find((r) => r.message === 'set me aside')!;
   assert.equal(logger.quarantineOversizedRecord(target, 'HTTP_413'), true);
-  assert.ok(!logger.pending.some((r) => r.eventId === target.eventId));
+  assert.ok(!logger.snapshot().pending.some((r) => r.eventId === target.eventId));
   assert.ok(!spoolIds(dir).includes(target.eventId));
   const quarantine = readdirSync(dir).filter((n) => n.startsWith('quarantine-'));
   assert.equal(quarantine.length, 1);
   assert.equal(readFileSync(join(dir, quarantine[0]!), 'utf8'), `${JSON.stringify(target)}\n`);
-  assert.ok(logger.pending.some((r) => r.event === 'telemetry_rejected'));
+  assert.ok(logger.snapshot().pending.some((r) => r.event === 'telemetry_rejected'));
 });
 
 // A folder that once had looser rights may hold links that another account
@@ -93,15 +93,16 @@ test('links pre-placed under every telemetry file name: no file outside the fold
   symlinkSync(join(outside, 'never-created'), join(dir, `history-${day(0)}-02.jsonl`));
   const before = new Map(readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')]));
 
-  const logger = startLogger(dir);
+  const queue = new PendingQueue();
+  const logger = startLogger(dir, queue);
   assert.equal(statSync(dir).mode & 0o777, 0o700, 'the folder is tightened to owner-only');
-  fillPending(logger, 5000, () => 'info');
+  fillPending({ logger, queue }, 5000, () => 'info');
   for (let i = 0; i < 20; i += 1) logger.info('link_test', `record ${i}`);
   logger.error('link_test_error', 'kept in the spool', undefined, { errorCode: 'LINK_TEST' });
-  assert.ok(logger.droppedCount > 0);
+  assert.ok(logger.snapshot().droppedCount > 0);
   await new Promise((resolve) => setImmediate(resolve));
   await logger.flushLocal();
-  await logger.disk!.flush();
+  await logger.flushLocal();
   logger.close();
 
   assert.deepEqual(new Map(readdirSync(outside).map((n) => [n, readFileSync(join(outside, n), 'utf8')])), before);

@@ -45,12 +45,12 @@ describe('appends', () => {
     const b = makeRecord({ level: 'error' });
     const c = makeRecord({ level: 'warn' });
     const historyOnly = makeRecord();
-    assert.equal(disk.append(lineOf(a), true, false), true);
-    assert.equal(disk.append(lineOf(b), true, true), true);
+    assert.equal(disk.append(lineOf(a), { pending: true, durable: false }), true);
+    assert.equal(disk.append(lineOf(b), { pending: true, durable: true }), true);
     // The durable append waited for everything before it.
     assert.equal(spoolText(dir), lineOf(a) + lineOf(b));
-    assert.equal(await disk.appendAsync(lineOf(c), true, true), true);
-    assert.equal(disk.append(lineOf(historyOnly), false, false), true);
+    assert.equal(await disk.appendAsync(lineOf(c), { pending: true, durable: true }), true);
+    assert.equal(disk.append(lineOf(historyOnly), { pending: false, durable: false }), true);
     assert.equal(await disk.flush(), true);
     assert.equal(spoolText(dir), linesOf([a, b, c]));
     assert.equal(readFileSync(historyPath(dir), 'utf8'), linesOf([a, b, c, historyOnly]));
@@ -66,17 +66,17 @@ describe('appends', () => {
   test('a line that is not JSON fails its command and the writer goes on', async () => {
     const dir = folders.make();
     const { disk, failures } = disks.open(dir);
-    assert.equal(await disk.appendAsync('{"half\n', true, false), false);
+    assert.equal(await disk.appendAsync('{"half\n', { pending: true, durable: false }), false);
     assert.equal(failures.length, 1);
-    assert.equal(await disk.appendAsync(lineOf(makeRecord()), true, false), true);
+    assert.equal(await disk.appendAsync(lineOf(makeRecord()), { pending: true, durable: false }), true);
   });
 
   test('a line longer than a history part fails its command instead of searching parts without end', async () => {
     const dir = folders.make();
     const { disk, failures } = disks.open(dir);
     const huge = lineOf(makeRecord({ message: 'x'.repeat(HISTORY_PART_BYTES) }));
-    assert.equal(await disk.appendAsync(huge, false, false), false);
-    assert.equal(await disk.appendAsync(huge, true, false), false);
+    assert.equal(await disk.appendAsync(huge, { pending: false, durable: false }), false);
+    assert.equal(await disk.appendAsync(huge, { pending: true, durable: false }), false);
     assert.deepEqual(
       failures.map((f) => [f.message, f.pendingFailure]),
       [
@@ -99,7 +99,7 @@ describe('a spool that ends mid-line', () => {
     const loaded = loadPending(dir);
     assert.equal(loaded.report, undefined);
     const { disk, failures } = disks.open(dir, loaded.records);
-    assert.equal(await disk.appendAsync(lineOf(b), true, true), true);
+    assert.equal(await disk.appendAsync(lineOf(b), { pending: true, durable: true }), true);
     const again = loadPending(dir);
     assert.deepEqual(again.records, [a, b]);
     assert.equal(again.report, undefined);
@@ -118,8 +118,8 @@ describe('a spool that ends mid-line', () => {
       ],
       { records: [a] },
     );
-    assert.equal(await disk.appendAsync(lineOf(b), true, false), false);
-    assert.equal(await disk.appendAsync(lineOf(c), true, false), true);
+    assert.equal(await disk.appendAsync(lineOf(b), { pending: true, durable: false }), false);
+    assert.equal(await disk.appendAsync(lineOf(c), { pending: true, durable: false }), true);
     assert.deepEqual(failures.map((f) => [f.code, f.pendingFailure]), [['ENOSPC', true]]);
     // A crash now: the next start sets the fragment aside and keeps both whole records.
     const crashed = loadPending(dir, testSpoolEnv());
@@ -133,8 +133,8 @@ describe('full rewrites', () => {
     const dir = folders.make();
     const [a, b, c] = [makeRecord(), makeRecord(), makeRecord()];
     const { disk } = disks.open(dir, [a!]);
-    disk.append(lineOf(b!), true, false);
-    disk.append(lineOf(c!), true, false);
+    disk.append(lineOf(b!), { pending: true, durable: false });
+    disk.append(lineOf(c!), { pending: true, durable: false });
     assert.equal(await disk.remove([a!.eventId, 'not-there']), true);
     assert.equal(spoolText(dir), linesOf([b!, c!]));
     // Something else wrote the file: the mirror wins at the next rewrite.
@@ -166,7 +166,7 @@ describe('full rewrites', () => {
     const { disk, failures } = disks.openFaulty(dir, [
       { op: 'writeSync', match: 'pending.jsonl', code: 'ENOSPC', times: 1, partialBytes: 10 },
     ]);
-    assert.equal(await disk.appendAsync(lineOf(r), true, true), false);
+    assert.equal(await disk.appendAsync(lineOf(r), { pending: true, durable: true }), false);
     assert.deepEqual(failures.map((f) => [f.code, f.pendingFailure]), [['ENOSPC', true]]);
     // The torn write was cut back: no half line in the spool.
     assert.equal(spoolText(dir), '');
@@ -179,8 +179,8 @@ describe('full rewrites', () => {
     const dir = folders.make();
     const r = makeRecord();
     const { disk, failures } = disks.openFaulty(dir, [{ op: 'openSync', match: 'history-', code: 'EACCES' }]);
-    assert.equal(await disk.appendAsync(lineOf(r), true, false), true);
-    assert.equal(await disk.appendAsync(lineOf(makeRecord()), false, false), false);
+    assert.equal(await disk.appendAsync(lineOf(r), { pending: true, durable: false }), true);
+    assert.equal(await disk.appendAsync(lineOf(makeRecord()), { pending: false, durable: false }), false);
     assert.deepEqual(failures.map((f) => [f.code, f.pendingFailure]), [['EACCES', false], ['EACCES', false]]);
     assert.equal(spoolText(dir), lineOf(r));
   });
@@ -292,9 +292,9 @@ describe('history roll', () => {
     fillTo(historyPath(dir), HISTORY_PART_BYTES - n);
     for (let d = 1; d <= 14; d += 1) writeFileSync(join(dir, `history-2020-01-${String(d).padStart(2, '0')}.jsonl`), 'x');
     const { disk } = disks.open(dir);
-    assert.equal(await disk.appendAsync(line, false, false), true);
+    assert.equal(await disk.appendAsync(line, { pending: false, durable: false }), true);
     assert.equal(statSync(historyPath(dir)).size, HISTORY_PART_BYTES);
-    assert.equal(await disk.appendAsync(line, false, true), true);
+    assert.equal(await disk.appendAsync(line, { pending: false, durable: true }), true);
     assert.equal(readFileSync(historyPath(dir, 1), 'utf8'), line);
     assert.ok(existsSync(join(dir, `history-${today()}-01.jsonl`)));
     const history = readdirSync(dir).filter((x) => x.startsWith('history-'));
@@ -307,15 +307,15 @@ describe('history roll', () => {
     writeFileSync(historyPath(dir), '{"schemaVersion":2,"ev');
     const [a, b] = [lineOf(makeRecord()), lineOf(makeRecord())];
     const { disk } = disks.open(dir);
-    assert.equal(await disk.appendAsync(a, false, false), true);
-    assert.equal(await disk.appendAsync(b, false, false), true);
+    assert.equal(await disk.appendAsync(a, { pending: false, durable: false }), true);
+    assert.equal(await disk.appendAsync(b, { pending: false, durable: false }), true);
     assert.equal(readFileSync(historyPath(dir), 'utf8'), `{"schemaVersion":2,"ev\n${a}${b}`);
     // A full part that ends mid-line is passed over like any full part.
     const other = folders.make();
     writeFileSync(historyPath(other), '');
     truncateSync(historyPath(other), HISTORY_PART_BYTES - Buffer.byteLength(a));
     const again = disks.open(other).disk;
-    assert.equal(await again.appendAsync(a, false, false), true);
+    assert.equal(await again.appendAsync(a, { pending: false, durable: false }), true);
     // The zero bytes of the sparse file end mid-line: the LF would not fit with the record.
     assert.equal(statSync(historyPath(other)).size, HISTORY_PART_BYTES - Buffer.byteLength(a));
     assert.equal(readFileSync(historyPath(other, 1), 'utf8'), a);
@@ -329,9 +329,9 @@ describe('history roll', () => {
       { op: 'ftruncateSync', match: 'history-', code: 'EIO', times: 1 },
     ]);
     // The first write of the day's file is the one that tears.
-    assert.equal(await disk.appendAsync(a, false, false), false);
-    assert.equal(await disk.appendAsync(b, false, false), true);
-    assert.equal(await disk.appendAsync(c, false, false), true);
+    assert.equal(await disk.appendAsync(a, { pending: false, durable: false }), false);
+    assert.equal(await disk.appendAsync(b, { pending: false, durable: false }), true);
+    assert.equal(await disk.appendAsync(c, { pending: false, durable: false }), true);
     assert.equal(failures.length, 1);
     assert.equal(readFileSync(historyPath(dir), 'utf8'), `${a.slice(0, 10)}\n${b}${c}`);
   });
@@ -344,14 +344,14 @@ describe('history roll', () => {
     truncateSync(historyPath(dir, 2), HISTORY_PART_BYTES);
     const line = lineOf(makeRecord());
     const { disk } = disks.open(dir);
-    assert.equal(await disk.appendAsync(line, false, false), true);
+    assert.equal(await disk.appendAsync(line, { pending: false, durable: false }), true);
     assert.equal(readFileSync(historyPath(dir), 'utf8'), `old\n${line}`);
 
     writeFileSync(historyPath(dir), '');
     truncateSync(historyPath(dir), HISTORY_PART_BYTES);
     await disk.close();
     const again = disks.open(dir).disk;
-    assert.equal(await again.appendAsync(line, false, false), true);
+    assert.equal(await again.appendAsync(line, { pending: false, durable: false }), true);
     assert.equal(readFileSync(historyPath(dir, 1), 'utf8'), `old\n${line}`);
   });
 });
@@ -368,8 +368,8 @@ describe('queue budget', () => {
 
   test('with 5000 commands queued, appends are refused while other commands are still taken', async () => {
     const { thread, disk } = stuck();
-    for (let i = 0; i < MAX_QUEUED_COMMANDS; i += 1) assert.equal(disk.append('{}\n', true, false), true);
-    assert.equal(disk.append('{}\n', true, false), false);
+    for (let i = 0; i < MAX_QUEUED_COMMANDS; i += 1) assert.equal(disk.append('{}\n', { pending: true, durable: false }), true);
+    assert.equal(disk.append('{}\n', { pending: true, durable: false }), false);
     let settled: boolean | undefined;
     void disk.priorityAppend('{}\n', ['a']).then((ok) => (settled = ok));
     void disk.flush();
@@ -388,11 +388,11 @@ describe('queue budget', () => {
 
   test('an append bringing the bytes to exactly 16 MiB is taken; one byte more is refused', async () => {
     const { disk } = stuck();
-    assert.equal(disk.append('x'.repeat(MAX_QUEUED_BYTES - 10), true, false), true);
-    assert.equal(disk.append('y'.repeat(11), true, false), false);
-    assert.equal(disk.append('y'.repeat(10), true, false), true);
+    assert.equal(disk.append('x'.repeat(MAX_QUEUED_BYTES - 10), { pending: true, durable: false }), true);
+    assert.equal(disk.append('y'.repeat(11), { pending: true, durable: false }), false);
+    assert.equal(disk.append('y'.repeat(10), { pending: true, durable: false }), true);
     assert.equal(disk.queued[1], MAX_QUEUED_BYTES);
-    assert.equal(disk.append('z', false, false), false);
+    assert.equal(disk.append('z', { pending: false, durable: false }), false);
     // Costs: a durable append counts nothing, a priority append 36 bytes per id.
     const other = stuck();
     other.disk.sync({ kind: 'append', line: 'abc', pending: true, durable: true }, 1);
@@ -407,13 +407,13 @@ describe('queue budget', () => {
     assert.equal(disk.sync({ kind: 'barrier' }, 1), false);
     assert.deepEqual([...disk.queued], [0, 0]);
     // Non-blocking appends go out at the end of the turn: queued now, failed then.
-    assert.equal(disk.append('{}\n', true, false), true);
+    assert.equal(disk.append('{}\n', { pending: true, durable: false }), true);
     assert.equal(await disk.flush(), false);
     assert.deepEqual([...disk.queued], [0, 0]);
     assert.equal(disk.waiting.size, 0);
     assert.deepEqual(failures, [['could not clone', true]]);
     // A blocking call hands the turn's batch over first; when that fails, its own count goes back too.
-    assert.equal(disk.append('{}\n', true, false), true);
+    assert.equal(disk.append('{}\n', { pending: true, durable: false }), true);
     assert.equal(disk.barrierSync(1), false);
     assert.deepEqual([...disk.queued], [0, 0]);
   });
@@ -448,9 +448,9 @@ describe('a stopped writer', () => {
     const started = Date.now();
     assert.equal(disk.quarantine(makeRecord()), false);
     assert.equal(disk.removeSync(['a']), false);
-    assert.equal(disk.append('{}\n', true, true), false);
+    assert.equal(disk.append('{}\n', { pending: true, durable: true }), false);
     assert.ok(Date.now() - started < 500, 'blocking calls on a stopped handle do not wait');
-    assert.equal(await disk.appendAsync('{}\n', true, false), false);
+    assert.equal(await disk.appendAsync('{}\n', { pending: true, durable: false }), false);
     assert.equal(disk.waiting.size, 0);
   });
 
@@ -466,11 +466,11 @@ describe('a stopped writer', () => {
   test('close finishes the queue, then nothing more reaches the folder', async () => {
     const dir = folders.make();
     const { disk } = disks.open(dir);
-    disk.append(lineOf(makeRecord()), true, false);
+    disk.append(lineOf(makeRecord()), { pending: true, durable: false });
     disk.close();
     assert.equal(disk.stopped, true);
     assert.equal(spoolText(dir).split('\n').length, 2);
-    assert.equal(disk.append(lineOf(makeRecord()), true, false), false);
+    assert.equal(disk.append(lineOf(makeRecord()), { pending: true, durable: false }), false);
     assert.equal(await disk.remove([]), false);
   });
 

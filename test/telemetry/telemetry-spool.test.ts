@@ -69,7 +69,7 @@ describe('folder', () => {
     writeFileSync(outside, 'precious\n');
     const link = join(root, 'pending.jsonl');
     symlinkSync(outside, link);
-    assert.throws(() => appendLine(testSpoolEnv().fs, link, '{"a":1}\n', true), { code: 'ELOOP' });
+    assert.throws(() => appendLine(testSpoolEnv().fs, link, '{"a":1}\n', { durable: true }), { code: 'ELOOP' });
     assert.equal(readFileSync(outside, 'utf8'), 'precious\n');
     assert.ok(lstatSync(link).isSymbolicLink());
   });
@@ -427,7 +427,7 @@ describe('event-thread writes', () => {
     assert.equal(rewritePending('', records, testSpoolEnv()), 0);
   });
 
-  for (const [op, code] of [['writeFileSync', 'ENOSPC'], ['renameSync', 'EACCES']] as const) {
+  for (const [op, code] of [['openSync', 'EACCES'], ['writeSync', 'ENOSPC'], ['renameSync', 'EACCES']] as const) {
     test(`rewrite with a failed ${op}: the old spool stays and the temporary file is gone`, () => {
       const dir = folders.make();
       const old = lineOf(makeRecord());

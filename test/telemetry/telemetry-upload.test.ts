@@ -2,33 +2,39 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
-import { eventsOf, makeTestLogger, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
+import { eventsOf, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
 import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
 import type { TelemetryTransport } from '../../main/telemetry/logger.js';
 
 interface Rig extends TestLogger {
+  transport: TelemetryTransport;
   service: ServiceDouble;
   route: TelemetryRoute;
   token: { value: string | null };
   close(): Promise<void>;
 }
 
-async function rig(options: TestLoggerOptions & { transport?: Partial<TelemetryTransport> } = {}): Promise<Rig> {
+interface RigOptions extends TestLoggerOptions {
+  /** Parts of the upload transport to replace. */
+  upload?: Partial<TelemetryTransport>;
+  /** Leave the transport for the test to configure. */
+  unconfigured?: boolean;
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
   const service = await startServiceDouble();
   const route = attachTelemetryRoute(service);
-  const t = makeTestLogger(options);
-  // Start from an empty queue so counts read plainly.
-  t.logger.pending = [];
-  t.logger.pendingBytes = 0;
-  t.logger.recordSizes.clear();
   const token = { value: 'access-1' as string | null };
-  t.logger.transport = {
+  const transport: TelemetryTransport = {
     endpoint: `${service.origin}${TELEMETRY_ROUTE}`,
     headers: () => (token.value ? { Authorization: `Bearer ${token.value}`, 'X-Orvipc-Request-Id': 'r' } : null),
-    ...options.transport,
+    ...options.upload,
   };
+  // Start from an empty queue so counts read plainly.
+  const t = makeTestLogger({ ...options, emptyQueue: true, ...(options.unconfigured ? {} : { transport }) });
   return {
+    transport,
     ...t,
     get disk() {
       return t.disk;
@@ -74,13 +80,13 @@ test('the batch states the identity once and entries keep record order', async (
   await r.logger.flush();
   const batch = r.route.batches[0]!;
   assert.deepEqual(Object.keys(batch), ['schemaVersion', 'installationId', 'runId', 'connectionId', 'appVersion', 'entries']);
-  assert.equal(batch.installationId, r.logger.installationId);
+  assert.equal(batch.installationId, r.logger.getContext().installationId);
   assert.deepEqual(Object.keys(batch.entries[0]!), ['level', 'eventId', 'sequence', 'event', 'message', 'meta', 'at', 'component', 'outcome', 'sessionId']);
   const req = r.route.requests[0]!;
   assert.equal(req.headers['content-type'], 'application/json');
   assert.equal(req.headers.authorization, 'Bearer access-1');
-  assert.equal(r.logger.pending.length, 0);
-  assert.equal(r.logger.retryTimer, undefined);
+  assert.equal(r.logger.snapshot().pending.length, 0);
+  assert.equal(r.logger.snapshot().retryScheduled, false);
   await r.close();
 });
 
@@ -90,7 +96,7 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   r.random.ints.push(100);
   await r.logger.flush();
   assert.equal(r.route.batches[0]!.entries.length, 50);
-  assert.equal(r.logger.pending.length, 1);
+  assert.equal(r.logger.snapshot().pending.length, 1);
   // The spool is rewritten once the drain pauses, not after every batch.
   assert.equal(r.disk!.callsOf('remove').length, 0);
   assert.deepEqual(r.clock.pendingDelays().filter((d) => d < 20000), [125]);
@@ -98,12 +104,12 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   await r.logger.flush();
   assert.equal(r.route.batches.length, 1);
   await r.clock.advanceAsync(125);
-  await r.logger.flushInFlight;
+  await r.logger.snapshot().pass;
   assert.equal(r.route.batches.length, 2);
   assert.equal(r.route.batches[1]!.entries.length, 1);
-  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.logger.snapshot().pending.length, 0);
   assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [51]);
-  assert.equal(r.logger.spoolRemovals.size, 0);
+  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
   await r.close();
 });
 
@@ -115,16 +121,16 @@ test('413 halves the batch down to single records, then sets the single record a
   for (let i = 0; i < 6; i++) {
     await r.logger.flush();
     sizes.push(r.route.batches.at(-1)!.entries.length);
-    await r.clock.advanceAsync(r.logger.retryNotBefore - r.clock.now());
-    await r.logger.flushInFlight;
+    await r.clock.advanceAsync(r.logger.snapshot().retryNotBefore - r.clock.now());
+    await r.logger.snapshot().pass;
   }
   assert.deepEqual(sizes, [50, 25, 12, 6, 3, 1]);
   assert.equal(r.disk!.callsOf('quarantine').length, 1);
   assert.equal(r.disk!.callsOf('removeSync').length, 1);
   assert.ok(eventsOf(r.logger).includes('telemetry_rejected'));
-  const warn = r.logger.pending.find((x) => x.event === 'telemetry_rejected')!;
+  const warn = r.logger.snapshot().pending.find((x) => x.event === 'telemetry_rejected')!;
   assert.deepEqual(warn.meta, { rejectedCount: 1, codes: { HTTP_413: 1 } });
-  assert.equal(r.logger.adaptiveBatchMax, 1);
+  assert.equal(r.logger.snapshot().batchMax, 1);
   await r.close();
 });
 
@@ -149,13 +155,13 @@ test('a partly acknowledged batch removes what was accepted and backs off for th
   r.route.script({ accept: 49 });
   r.random.floats.push(0);
   await r.logger.flush();
-  assert.equal(r.logger.pending.length, 1);
-  assert.equal(r.logger.retryAttempt, 1);
-  assert.equal(r.logger.retryNotBefore, r.clock.now() + 4000);
+  assert.equal(r.logger.snapshot().pending.length, 1);
+  assert.equal(r.logger.snapshot().retryAttempt, 1);
+  assert.equal(r.logger.snapshot().retryNotBefore, r.clock.now() + 4000);
   await r.clock.advanceAsync(3999);
   assert.equal(r.route.batches.length, 1);
   await r.clock.advanceAsync(1);
-  await r.logger.flushInFlight;
+  await r.logger.snapshot().pass;
   assert.equal(r.route.batches.length, 2);
   assert.equal(r.route.batches[1]!.entries[0]!.event, 'e49');
   await r.close();
@@ -180,10 +186,10 @@ test('rejections: a missing or unsafe code removes the record, unknown codes lea
   }));
   await r.logger.flush();
   assert.deepEqual(eventsOf(r.logger), ['e2', 'e3', 'telemetry_rejected']);
-  const warn = r.logger.pending.at(-1)!;
+  const warn = r.logger.snapshot().pending.at(-1)!;
   assert.deepEqual(warn.meta, { rejectedCount: 2, codes: { INVALID_EVENT: 2 } });
   assert.equal(warn.errorCode, 'EVENT_REJECTED');
-  assert.equal(r.logger.retryAttempt, 1);
+  assert.equal(r.logger.snapshot().retryAttempt, 1);
   await r.close();
 });
 
@@ -210,9 +216,9 @@ test('replies that acknowledge nothing of the batch lead to a retry', async (t) 
       r.route.script(answer as never);
       r.random.floats.push(1);
       await r.logger.flush();
-      assert.equal(r.logger.pending.length, 3);
-      assert.equal(r.logger.retryAttempt, 1);
-      assert.equal(r.logger.retryNotBefore - r.clock.now(), 6000);
+      assert.equal(r.logger.snapshot().pending.length, 3);
+      assert.equal(r.logger.snapshot().retryAttempt, 1);
+      assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 6000);
       await r.close();
     });
   }
@@ -225,21 +231,21 @@ test('consecutive failures back off 5, 15, 30, then 60 s with jitter; success re
   const waits: number[] = [];
   await r.logger.flush();
   for (let i = 0; i < 5; i++) {
-    const wait = r.logger.retryNotBefore - r.clock.now();
+    const wait = r.logger.snapshot().retryNotBefore - r.clock.now();
     waits.push(wait);
     await r.clock.advanceAsync(wait);
-    await r.logger.flushInFlight;
+    await r.logger.snapshot().pass;
   }
   assert.deepEqual(waits, [5000, 15000, 30000, 60000, 60000]);
-  assert.equal(r.logger.pending.length, 0);
-  assert.equal(r.logger.retryAttempt, 0);
+  assert.equal(r.logger.snapshot().pending.length, 0);
+  assert.equal(r.logger.snapshot().retryAttempt, 0);
   await r.close();
 });
 
 test('401: one renewal, the same batch again with the new token; a refused renewed token backs off', async () => {
   let renewals = 0;
   const r = await rig({
-    transport: {
+    upload: {
       onUnauthorized: async () => {
         renewals += 1;
         r.token.value = `access-${renewals + 1}`;
@@ -252,24 +258,24 @@ test('401: one renewal, the same batch again with the new token; a refused renew
   r.random.floats.push(0);
   await r.logger.flush();
   assert.equal(renewals, 1);
-  assert.equal(r.logger.retryNotBefore - r.clock.now(), 25);
+  assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 25);
   await r.clock.advanceAsync(25);
-  await r.logger.flushInFlight;
+  await r.logger.snapshot().pass;
   assert.equal(r.route.requests[1]!.headers.authorization, 'Bearer access-2');
   assert.deepEqual(r.route.batches[1]!.entries.map((e) => e.eventId), r.route.batches[0]!.entries.map((e) => e.eventId));
   // The renewed token was refused too: no second renewal, a back-off instead.
   assert.equal(renewals, 1);
-  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 4000);
   await r.clock.advanceAsync(4000);
-  await r.logger.flushInFlight;
-  assert.equal(r.logger.pending.length, 0);
+  await r.logger.snapshot().pass;
+  assert.equal(r.logger.snapshot().pending.length, 0);
   assert.equal(r.route.batches.length, 3);
   await r.close();
 });
 
 test('401 whose renewal fails backs off', async () => {
   const r = await rig({
-    transport: {
+    upload: {
       onUnauthorized: async () => {
         throw new Error('TOKEN_REFRESH_FAILED');
       },
@@ -279,13 +285,13 @@ test('401 whose renewal fails backs off', async () => {
   r.route.script({ status: 401 });
   r.random.floats.push(0);
   await r.logger.flush();
-  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
-  assert.equal(r.logger.pending.length, 1);
+  assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 4000);
+  assert.equal(r.logger.snapshot().pending.length, 1);
   await r.close();
 });
 
 test('a renewal that never answers is bounded by the request time limit', async () => {
-  const r = await rig({ transport: { onUnauthorized: () => new Promise<void>(() => undefined) } });
+  const r = await rig({ upload: { onUnauthorized: () => new Promise<void>(() => undefined) } });
   log(r, 1);
   r.route.script({ status: 401 });
   r.random.floats.push(0);
@@ -293,8 +299,8 @@ test('a renewal that never answers is bounded by the request time limit', async 
   await r.route.waitForRequests(1);
   await r.clock.advanceAsync(8000);
   await pass;
-  assert.equal(r.logger.flushInFlight, undefined);
-  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  assert.equal(r.logger.snapshot().pass, undefined);
+  assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 4000);
   await r.close();
 });
 
@@ -304,7 +310,7 @@ test('no member logged in: nothing is sent and nothing scheduled', async () => {
   log(r, 3);
   await r.logger.flush();
   assert.equal(r.route.requests.length, 0);
-  assert.equal(r.logger.retryTimer, undefined);
+  assert.equal(r.logger.snapshot().retryScheduled, false);
   assert.equal(r.disk!.callsOf('flush').length > 0, true);
   await r.close();
 });
@@ -317,11 +323,11 @@ test('a hanging service: flushWithTimeout returns, the request is aborted after 
   await r.clock.advanceAsync(0);
   await flushed;
   await r.route.waitForRequests(1);
-  assert.ok(r.logger.flushInFlight, 'the pass goes on in the background');
+  assert.ok(r.logger.snapshot().pass, 'the pass goes on in the background');
   await r.clock.advanceAsync(8000);
-  await r.logger.flushInFlight;
-  assert.equal(r.logger.pending.length, 2);
-  assert.equal(r.logger.retryAttempt, 1);
+  await r.logger.snapshot().pass;
+  assert.equal(r.logger.snapshot().pending.length, 2);
+  assert.equal(r.logger.snapshot().retryAttempt, 1);
   await r.close();
 });
 
@@ -330,34 +336,37 @@ test('without a writer an acknowledged batch leaves the queue at once', async ()
   log(r, 60);
   await r.logger.flush();
   assert.equal(r.route.batches[0]!.entries.length, 50);
-  assert.equal(r.logger.pending.length, 10);
-  assert.ok(r.logger.retryNotBefore - r.clock.now() >= 25 && r.logger.retryNotBefore - r.clock.now() <= 200);
+  assert.equal(r.logger.snapshot().pending.length, 10);
+  assert.ok(r.logger.snapshot().retryNotBefore - r.clock.now() >= 25 && r.logger.snapshot().retryNotBefore - r.clock.now() <= 200);
   await r.close();
 });
 
 test('a stopped writer: a single record refused with 413 leaves memory without a quarantine', async () => {
   const r = await rig();
   log(r, 2);
-  r.logger.adaptiveBatchMax = 1;
-  r.disk!.stopped = true;
-  r.route.script({ status: 413 });
+  // A first 413 halves the batch to one record.
+  r.route.script({ status: 413 }, { status: 413 });
   await r.logger.flush();
+  assert.equal(r.logger.snapshot().batchMax, 1);
+  r.disk!.stopped = true;
+  await r.clock.advanceAsync(r.logger.snapshot().retryNotBefore - r.clock.now());
+  await r.logger.snapshot().pass;
   assert.deepEqual(eventsOf(r.logger), ['e1']);
   assert.equal(r.disk!.callsOf('quarantine').length, 0);
   assert.ok(!eventsOf(r.logger).includes('telemetry_rejected'));
-  assert.ok(r.logger.retryNotBefore - r.clock.now() <= 200);
+  assert.ok(r.logger.snapshot().retryNotBefore - r.clock.now() <= 200);
   await r.close();
 });
 
 test('a long drain rewrites the spool every 500 acknowledged records and when it pauses', async () => {
   const r = await rig();
   log(r, 1200);
-  for (let i = 0; i < 30 && r.logger.pending.length > 0; i++) {
+  for (let i = 0; i < 30 && r.logger.snapshot().pending.length > 0; i++) {
     await r.logger.flush();
-    await r.clock.advanceAsync(Math.max(0, r.logger.retryNotBefore - r.clock.now()));
-    await r.logger.flushInFlight;
+    await r.clock.advanceAsync(Math.max(0, r.logger.snapshot().retryNotBefore - r.clock.now()));
+    await r.logger.snapshot().pass;
   }
-  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.logger.snapshot().pending.length, 0);
   assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [500, 500, 200]);
   await r.close();
 });
@@ -366,11 +375,11 @@ test('a bounded flush writes gathered removals even in the middle of a drain', a
   const r = await rig();
   log(r, 60);
   await r.logger.flush();
-  assert.equal(r.logger.spoolRemovals.size, 50);
+  assert.equal(r.logger.snapshot().spoolRemovals.length, 50);
   const flushed = r.logger.flushWithTimeout(1500);
   await flushed;
   assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
-  assert.equal(r.logger.spoolRemovals.size, 0);
+  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
   await r.close();
 });
 
@@ -381,29 +390,28 @@ test('a writer that refuses the removal: the acknowledged records leave the queu
   // Refused in the pass and again at its end.
   r.disk!.script('remove', false, false);
   await r.logger.flush();
-  assert.equal(r.logger.pending.length, 0, 'the service has them: they are not sent again');
-  assert.equal(r.logger.retryAttempt, 0);
+  assert.equal(r.logger.snapshot().pending.length, 0, 'the service has them: they are not sent again');
+  assert.equal(r.logger.snapshot().retryAttempt, 0);
   assert.equal(r.route.requests.length, 1);
   const ids = r.route.batches[0]!.entries.map((e) => e.eventId);
-  assert.deepEqual([...r.logger.spoolRemovals], ids);
+  assert.deepEqual(r.logger.snapshot().spoolRemovals, ids);
   log(r, 1);
   await r.logger.flush();
   assert.equal(r.route.batches[1]!.entries.length, 1, 'only the new record goes out');
   const removals = r.disk!.callsOf('remove').map((c) => c.ids);
   assert.deepEqual(removals.at(-1), [...ids, r.route.batches[1]!.entries[0]!.eventId]);
-  assert.equal(r.logger.spoolRemovals.size, 0);
+  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
 });
 
 test('a dropped count is reported once a batch is acknowledged', async () => {
-  const r = await rig();
-  r.logger.droppedCount = 7;
+  const r = await rig({ spool: spoolDouble({ loadDroppedCount: () => 7 }) });
   log(r, 2);
   await r.logger.flush();
-  const warn = r.logger.pending.find((x) => x.event === 'telemetry_dropped')!;
+  const warn = r.logger.snapshot().pending.find((x) => x.event === 'telemetry_dropped')!;
   assert.deepEqual(warn.meta, { droppedCount: 7 });
   assert.equal(warn.outcome, 'failure');
   assert.equal(warn.errorCode, 'QUEUE_CAP_REACHED');
-  assert.equal(r.logger.droppedCount, 0);
+  assert.equal(r.logger.snapshot().droppedCount, 0);
   await flushMicrotasks();
   assert.ok(r.disk!.callsOf('dropped').some((c) => c.count === 0));
   await r.close();
@@ -411,50 +419,46 @@ test('a dropped count is reported once a batch is acknowledged', async () => {
 
 test('the oldest record alone above the payload cap is set aside; the rest follow', async () => {
   const r = await rig();
-  log(r, 1);
-  r.logger.pending[0]!.message = 'x'.repeat(70_000);
+  queueLargeRecord(r, 'big', 70_000);
   log(r, 1);
   await r.logger.flush();
   assert.equal(r.route.requests.length, 0);
   assert.equal(r.disk!.callsOf('quarantine').length, 1);
-  const warn = r.logger.pending.find((x) => x.event === 'telemetry_rejected')!;
+  const warn = r.logger.snapshot().pending.find((x) => x.event === 'telemetry_rejected')!;
   assert.deepEqual(warn.meta, { rejectedCount: 1, codes: { PAYLOAD_TOO_LARGE: 1 } });
   await r.clock.advanceAsync(200);
-  await r.logger.flushInFlight;
+  await r.logger.snapshot().pass;
   assert.equal(r.route.batches[0]!.entries[0]!.event, 'e0');
   await r.close();
 });
 
 test('a record that cannot be set aside backs off instead of blocking every few hundred ms', async () => {
   const r = await rig();
-  log(r, 1);
-  r.logger.pending[0]!.message = 'x'.repeat(70_000);
+  queueLargeRecord(r, 'big', 70_000);
   r.disk!.script('quarantine', false);
   r.random.floats.push(0);
   await r.logger.flush();
-  assert.equal(r.logger.pending.length, 1);
-  assert.equal(r.logger.retryNotBefore - r.clock.now(), 4000);
+  assert.equal(r.logger.snapshot().pending.length, 1);
+  assert.equal(r.logger.snapshot().retryNotBefore - r.clock.now(), 4000);
   assert.ok(r.telemetryLines().some((l) => l.startsWith('[telemetry] oversized record quarantine failed: ')));
   await r.close();
 });
 
 test('configureTransport starts a pass now and one more on the next turn', async () => {
-  const r = await rig();
+  const r = await rig({ unconfigured: true });
   log(r, 1);
-  const transport = r.logger.transport!;
-  r.logger.transport = undefined;
-  r.logger.configureTransport(transport);
+  r.logger.configureTransport(r.transport);
   await r.route.waitForRequests(1);
-  await r.logger.flushInFlight;
+  await r.logger.snapshot().pass;
   assert.equal(r.route.batches.length, 1);
-  assert.equal(r.logger.pending.length, 0);
+  assert.equal(r.logger.snapshot().pending.length, 0);
   await r.close();
 });
 
 test('an error record starts a pass; concurrent flushes share it', async () => {
   const r = await rig();
   r.logger.error('boom', 'x');
-  const pass = r.logger.flushInFlight;
+  const pass = r.logger.snapshot().pass;
   assert.ok(pass);
   assert.equal(r.logger.flush(), pass);
   await pass;
@@ -463,14 +467,14 @@ test('an error record starts a pass; concurrent flushes share it', async () => {
 });
 
 test('planBatch measures the body exactly against the cap', () => {
-  const t = makeTestLogger();
-  t.logger.pending = [];
+  const t = makeTestLogger({ emptyQueue: true });
   for (let i = 0; i < 3; i++) t.logger.info(`e${i}`, 'x'.repeat(100));
-  const full = planBatch(t.logger.pending, 50);
+  const pending = t.logger.snapshot().pending;
+  const full = planBatch(pending, 50);
   const bytes = Buffer.byteLength(full.body!);
   assert.equal(full.records.length, 3);
   assert.deepEqual(JSON.parse(full.body!).entries.length, 3);
-  assert.equal(planBatch(t.logger.pending, 50, bytes).records.length, 3);
-  assert.equal(planBatch(t.logger.pending, 50, bytes - 1).records.length, 2);
+  assert.equal(planBatch(pending, 50, bytes).records.length, 3);
+  assert.equal(planBatch(pending, 50, bytes - 1).records.length, 2);
   t.logger.close();
 });

@@ -16,11 +16,11 @@ import {
   hiddenPowerShellArgs,
   powerShellInteger,
   quotePowerShellString,
-  runHiddenProcess,
   retitleProcessWindows,
   spawnHiddenPowerShell,
   suppressProcessWindows,
 } from '../../main/windows/windows-process.js';
+import { runHiddenProcess } from '../../main/windows/bounded-run.js';
 import { buildExactPathCleanupScript } from '../../main/streaming/moonlight-discovery.js';
 import { resetMoonlightDriverForTests, spawnMoonlight } from '../../main/streaming/tracked-child-processes.js';
 
@@ -109,7 +109,7 @@ test('scripts hold hostile titles and paths only as literals', (t) => {
   const platform = createMappedPlatform({ resourcesPath: '/none', spawn: () => new FakeChild() });
   t.after(setPlatformForTests(platform));
   const benignTitle = codeSkeleton(buildWindowRetitleScript(42, 'OrviClient 1.0'));
-  const benignSweep = codeSkeleton(buildExactPathCleanupScript('C:\\OrviPC\\orviclient\\OrviClient.exe', true));
+  const benignSweep = codeSkeleton(buildExactPathCleanupScript('C:\\OrviPC\\orviclient\\OrviClient.exe', { pairingOnly: true }));
   for (const text of HOSTILE_TEXTS) {
     // What PowerShell would really receive: the encoded command of the spawn.
     retitleProcessWindows(42, text);
@@ -118,7 +118,7 @@ test('scripts hold hostile titles and paths only as literals', (t) => {
     assert.equal(scriptValues(title).title, text);
 
     const path = `C:\\Users\\x\\${text}\\OrviClient.exe`;
-    const sweep = buildExactPathCleanupScript(path, true);
+    const sweep = buildExactPathCleanupScript(path, { pairingOnly: true });
     assert.equal(codeSkeleton(sweep), benignSweep, `path ${JSON.stringify(text)}`);
     assert.equal(scriptValues(sweep).expectedPath, path);
   }
@@ -166,7 +166,7 @@ test('spawnHiddenPowerShell: fixed path, standard set, hidden, streams as asked'
   const restore = setPlatformForTests(platform);
   t.after(restore);
   spawnHiddenPowerShell('# orvi:test\r\n');
-  spawnHiddenPowerShell('# orvi:test\r\n', true);
+  spawnHiddenPowerShell('# orvi:test\r\n', { captureOutput: true });
   const [plain, captured] = platform.journal;
   assert.equal(plain!.file, WINDOWS_POWERSHELL);
   assert.deepEqual(plain!.args.slice(0, 5), [...POWERSHELL_STANDARD_ARGS]);

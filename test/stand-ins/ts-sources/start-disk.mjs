@@ -10,7 +10,7 @@ const mod = await import(pathToFileURL(join(root, 'main', 'telemetry', 'telemetr
 const failures = [];
 const disk = new mod.TelemetryDisk(directory, [], (error) => failures.push(error.message));
 const line = `${JSON.stringify({ schemaVersion: 2, level: 'info', eventId: '11111111-2222-4333-8444-000000000001' })}\n`;
-const appended = disk.append(line, true, true);
+const appended = disk.append(line, { pending: true, durable: true });
 const flushed = await disk.flush();
 disk.close();
 console.log(
