@@ -4,15 +4,11 @@ import { performance } from 'node:perf_hooks';
 import { createApi } from '../main/service/api.js';
 import { startServiceDouble } from '../test/doubles/service.js';
 import { attachRestRoutes } from '../test/doubles/rest-routes.js';
+import { median } from './stats.js';
 
 const WARMUP = 300;
 const ROUNDS = 3000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export async function run(): Promise<void> {
   const double = await startServiceDouble();

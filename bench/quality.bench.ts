@@ -43,19 +43,19 @@ export function run(): void {
     { width: 640, height: 480 },
   ];
   const modes: ResolvedQuality[] = [
-    resolveQuality('high', null, { width: 3840, height: 2160, fps: 120 }),
-    resolveQuality('high', null, { width: 2560, height: 1440, fps: 60 }),
+    resolveQuality('high', null, null, { width: 3840, height: 2160, fps: 120 }),
+    resolveQuality('high', null, null, { width: 2560, height: 1440, fps: 60 }),
     resolveQuality('auto', 85),
   ];
 
-  measure('resolveQuality (mixed preferences)', (i) => resolveQuality(prefs[i & 3]!, i & 4 ? null : 85, customs[(i >> 3) & 3]));
+  measure('resolveQuality (mixed preferences)', (i) => resolveQuality(prefs[i & 3]!, i & 4 ? null : 85, null, customs[(i >> 3) & 3]));
   measure('resolveQuality auto', () => resolveQuality('auto', 85));
-  measure('resolveQuality custom high with warnings', () => resolveQuality('high', null, customs[2]));
+  measure('resolveQuality custom high with warnings', () => resolveQuality('high', null, null, customs[2]));
   measure('resolveGradePolicyQuality + cap', (i) => capResolvedQualityFps(resolveGradePolicyQuality(240, 90), i & 1 ? 60 : 144));
   measure('limitRequestedStreamMode (mixed limits)', (i) => limitRequestedStreamMode(modes[i % 3]!, limits[i & 3]!));
   measure('limitRequestedStreamMode (no standard size fits)', () => limitRequestedStreamMode(modes[0]!, limits[3]!));
   measure('setup mode: resolve, cap, limit', (i) =>
-    limitRequestedStreamMode(capResolvedQualityFps(resolveQuality(prefs[i & 3]!, 85, customs[(i >> 2) & 3]), 144), limits[i & 3]!),
+    limitRequestedStreamMode(capResolvedQualityFps(resolveQuality(prefs[i & 3]!, 85, null, customs[(i >> 2) & 3]), 144), limits[i & 3]!),
   );
   if (sink === 42) console.log('');
 }

@@ -82,7 +82,11 @@ async function main(): Promise<void> {
   await runBootstrap({
     shell: app,
     telemetry: logger,
-    loadController: () => import('./controller/index.js'),
+    loadController: () => {
+      // The window's browser starts now, so it comes up while the controller's modules load.
+      void app.whenReady();
+      return import('./controller/index.js');
+    },
   });
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
 import { ScriptedShell } from './helpers/scripted-shell.js';
-import { startBuiltClient } from './helpers/built-client.js';
+import { CLIENT_WINDOW_READY, startBuiltClient } from './helpers/built-client.js';
 import { LOCK_SOCKET_NAME } from '../main/platform/node-shell.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
@@ -106,7 +106,7 @@ test('a second real launch quits at once, says so, and the running client is tol
   t.after(() => rm(userData, { recursive: true, force: true }));
   const env = { ORVICLIENT_USER_DATA: userData };
   const first = startBuiltClient(t, { env });
-  await first.waitForOutput('client_window_unavailable');
+  await first.waitForOutput(CLIENT_WINDOW_READY);
   const telemetryBefore = await readdir(userData);
 
   const second = startBuiltClient(t, { env });
@@ -158,7 +158,7 @@ test('real launches with a lock place that cannot be used: a clear line and exit
 
   // The private runtime folder serves when the user-data folder's path is too long.
   const run = start(longUserData, runtimeDir);
-  await run.waitForOutput('client_window_unavailable');
+  await run.waitForOutput(CLIENT_WINDOW_READY);
   const [socket] = await readdir(runtimeDir);
   assert.match(socket ?? '', /^orviclient-[0-9a-f]{16}\.sock$/);
   run.child.kill('SIGTERM');
@@ -177,7 +177,7 @@ test('a real start refuses an insecure API_URL with a console line and a kept re
   await mkdir(cwd);
   await writeFile(join(cwd, '.env'), 'API_URL=http://collector.evil.example\nQT_PLUGIN_PATH=/tmp/evil\n');
   const client = startBuiltClient(t, { cwd, env: { ORVICLIENT_USER_DATA: userData, API_URL: undefined, WEB_URL: undefined } });
-  await client.waitForOutput('client_window_unavailable');
+  await client.waitForOutput(CLIENT_WINDOW_READY);
   assert.match(client.output(), /\[warn\] config_origin_refused: API_URL is not a secure origin/);
   assert.ok(!client.output().includes('collector.evil.example'), client.output());
   client.child.kill('SIGTERM');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FakeClock } from './helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from './doubles/service.js';
 import { projectRoot } from './helpers/project.js';
+import type { ChromiumShell } from '../main/platform/chromium-shell.js';
 
 // The process's own defaults, each used once as the running client would use it. The modules
 // that read the configuration or the user-data folder at load are imported after the
@@ -173,8 +174,13 @@ test('the process singletons: configuration, shell, REST client, logger, runtime
   assert.equal(app.getVersion(), (JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version: string }).version);
   assert.equal(await app.requestSingleInstanceLock(), true);
   assert.equal(await app.openExternal('file:///etc/passwd'), false);
+  // The process's shell shows a message box as a page of its Chromium; the member answers it.
+  const shell = app as unknown as ChromiumShell;
+  shell.onDialog((dialog) => void dialog.page.getByRole('button', { name: 'Cancel' }).click().catch(() => undefined));
   assert.equal(await app.showMessageBox({ message: 'smoke', buttons: ['OK', 'Cancel'], cancelId: 1 }), 1);
-  (app as unknown as { releaseLock(): void }).releaseLock();
+  assert.ok(shell.launchMs !== null, 'Chromium started for it');
+  shell.releaseLock();
+  await shell.close();
 
   const { api } = await import('../main/service/api.js');
   service.route('GET', '/api/v1/me/time-balance', (req) => ({ status: 200, body: { seconds: 60, auth: req.headers.authorization } }));

@@ -3,6 +3,8 @@ import { TELEMETRY_UPLOAD_PATH, telemetryUploadHeaders, type TelemetryTransport 
 import type { AppShell } from '../platform/shell.js';
 import type { Random } from '../platform/random.js';
 import { errorDetails } from '../telemetry/redaction.js';
+import type { ControllerContext } from './context.js';
+import { clearStreamVisibleNotificationTimer, unregisterStreamEndShortcut } from './core.js';
 
 export const QUIT_FLUSH_TIMEOUT_MS = 1500;
 
@@ -43,8 +45,17 @@ export interface LifecycleSteps {
   disconnectSocket?: () => void;
 }
 
+/** The quit sequence's state; the controller keeps it in its state record. */
+export interface ShutdownState {
+  quitConfirmed: boolean;
+  childShutdownComplete: boolean;
+  shutdownChain: Promise<void> | null;
+}
+
 export interface LifecycleDeps {
   shell: AppShell;
+  /** Where the quit sequence keeps its state (default: a record of its own). */
+  state?: ShutdownState;
   telemetry: LifecycleTelemetry;
   random: Random;
   apiUrl: string;
@@ -53,10 +64,7 @@ export interface LifecycleDeps {
   steps: LifecycleSteps;
 }
 
-export interface LifecycleState {
-  quitConfirmed: boolean;
-  childShutdownComplete: boolean;
-  shutdownChain: Promise<void> | null;
+export interface LifecycleState extends ShutdownState {
   /** Resolves when the start-up that follows the ready signal has ended. */
   startup: Promise<void>;
 }
@@ -65,12 +73,8 @@ export interface LifecycleState {
 export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
   const { shell, telemetry, steps } = deps;
   let resolveStartup!: () => void;
-  const state: LifecycleState = {
-    quitConfirmed: false,
-    childShutdownComplete: false,
-    shutdownChain: null,
-    startup: new Promise<void>((resolve) => (resolveStartup = resolve)),
-  };
+  const state: ShutdownState = deps.state ?? { quitConfirmed: false, childShutdownComplete: false, shutdownChain: null };
+  const startup = new Promise<void>((resolve) => (resolveStartup = resolve));
 
   const transport: ControllerTelemetryTransport = {
     endpoint: `${deps.apiUrl}${TELEMETRY_UPLOAD_PATH}`,
@@ -160,7 +164,27 @@ export function installAppLifecycle(deps: LifecycleDeps): LifecycleState {
     }
   }).finally(resolveStartup);
 
-  return state;
+  return {
+    get quitConfirmed() {
+      return state.quitConfirmed;
+    },
+    set quitConfirmed(value: boolean) {
+      state.quitConfirmed = value;
+    },
+    get childShutdownComplete() {
+      return state.childShutdownComplete;
+    },
+    set childShutdownComplete(value: boolean) {
+      state.childShutdownComplete = value;
+    },
+    get shutdownChain() {
+      return state.shutdownChain;
+    },
+    set shutdownChain(value: Promise<void> | null) {
+      state.shutdownChain = value;
+    },
+    startup,
+  };
 }
 
 function safely(step: (() => void) | undefined): void {
@@ -169,4 +193,53 @@ function safely(step: (() => void) | undefined): void {
   } catch {
     // one failing stop step never blocks the others or the quit
   }
+}
+
+/**
+ * The controller's start-up and quit, wired to its state and services: the
+ * steps above, each taken from the context.
+ */
+export function installControllerLifecycle(ctx: ControllerContext): LifecycleState {
+  const { state, services } = ctx;
+  return installAppLifecycle({
+    shell: ctx.ports.shell,
+    state,
+    telemetry: {
+      configureTransport: (transport) => services.telemetry.configureTransport(transport),
+      getContext: () => services.telemetry.getContext(),
+      error: (event, message, meta, fields) => ctx.log.error(event, message, meta, fields),
+      flushWithTimeout: (timeoutMs) => services.telemetry.flushWithTimeout(timeoutMs),
+    },
+    random: ctx.ports.random,
+    apiUrl: ctx.config.apiUrl,
+    getAccessToken: () => services.tokens.getAccessToken() || null,
+    refreshAccessToken: () => ctx.flows.refreshAccessToken(),
+    steps: {
+      cleanupStaleBundledMoonlight: async () => {
+        await services.runtime.cleanupStaleBundledMoonlight();
+        return true;
+      },
+      runApplicationUpdate: (hooks) => services.updater.runApplicationUpdate('client', hooks),
+      applicationUpdateBusy: () => services.updater.applicationUpdateBusy(),
+      startClientGpuProfileProbe: () => ctx.flows.startClientGpuProfileProbe(),
+      createWindow: () => ctx.flows.createWindow(),
+      focusMainWindow: () => {
+        ctx.log.info('client_second_instance', 'A second launch was refused; the running client comes forward');
+        const win = state.win;
+        if (!win || win.isDestroyed()) return;
+        if (win.isMinimized()) win.restore();
+        win.focus();
+      },
+      hasSession: () => state.session !== null,
+      stopStreamVisibleTimer: () => clearStreamVisibleNotificationTimer(ctx),
+      stopShortcutWatcher: () => services.runtime.stopMoonlightShortcutWatcher(),
+      unregisterStreamEndShortcut: () => unregisterStreamEndShortcut(ctx),
+      killMoonlight: () => services.runtime.killMoonlight(),
+      closeP2P: () => state.p2p.close(),
+      shutdownMoonlightProcesses: () => services.runtime.shutdownMoonlightProcesses(),
+      endDiagnosticSeatRuns: () => services.seats.endFrameDiagnosticSeatRuns(),
+      removeStaleDiagnosticSeatCopies: () => services.seats.removeStaleSeatCopies(),
+      disconnectSocket: () => state.socket?.disconnect(),
+    },
+  });
 }

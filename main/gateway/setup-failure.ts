@@ -26,11 +26,18 @@ function readMember(value: unknown, key: 'stage' | 'reason'): unknown {
   }
 }
 
+/** A failure's place and reason as a caller names them without a display answer. */
+export interface StageAndReason {
+  stage?: unknown;
+  reason?: unknown;
+}
+
 /**
- * The failure of a display preparation. A missing answer is not taken as proof
- * that the display failed, so it gives the neutral stage and code.
+ * The failure of a display preparation (or of a step named by its stage and
+ * reason). A missing answer is not taken as proof that the display failed, so
+ * it gives the neutral stage and code.
  */
-export function prepareFailure(result: DisplayPrepareResult | null | undefined): SetupFailure {
+export function prepareFailure(result: DisplayPrepareResult | StageAndReason | null | undefined): SetupFailure {
   const stage = readMember(result, 'stage');
   const reason = readMember(result, 'reason');
   return {

@@ -1,8 +1,17 @@
+import { createChromiumShell, type ChromiumShell } from './chromium-shell.js';
 import { createNodeShell } from './node-shell.js';
-import type { AppShell } from './shell.js';
+import type { DesktopShell } from './desktop-shell.js';
 
 /**
- * The process's application shell, as a desktop shell's `app` object would be:
- * created once per process, here by the Node stand-in.
+ * The process's desktop shell, as a desktop shell's `app` object would be:
+ * created once per process. The Node shell holds the lock, the events and the
+ * folders; Chromium, started only once the platform is ready, draws the windows.
  */
-export const app: AppShell = createNodeShell();
+let shell: ChromiumShell;
+const base = createNodeShell({
+  // Chromium goes with the client: closed (briefly) before the process ends.
+  exit: (code) => void shell.close().finally(() => process.exit(code)),
+});
+shell = createChromiumShell({ base });
+
+export const app: DesktopShell = shell;

@@ -1,6 +1,6 @@
 /**
  * Display port of the desktop shell: the primary display, the display that
- * most closely intersects a rectangle, each display's id, rectangle, size,
+ * most closely intersects a rectangle, each display's id, rectangle, work area, size,
  * scale factor, rotation and refresh rate, and the conversion of a rectangle
  * from device-independent to physical screen pixels.
  *
@@ -31,6 +31,8 @@ export interface Display {
   id: number;
   /** Rectangle in device-independent pixels. */
   bounds: Rectangle;
+  /** The part of the bounds that windows may use (without task bars), device-independent pixels. */
+  workArea: Rectangle;
   /** Size in device-independent pixels. */
   size: Size;
   scaleFactor: number;
@@ -52,6 +54,7 @@ export interface DisplayPort {
 export const FALLBACK_DISPLAY: Readonly<Display> = Object.freeze({
   id: 0,
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
   size: Object.freeze({ width: 1920, height: 1080 }),
   scaleFactor: 1,
   rotation: 0,
@@ -107,6 +110,7 @@ function copyDisplay(d: Display): Display {
   return {
     id: d.id,
     bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
     size: { ...d.size },
     scaleFactor: d.scaleFactor,
     rotation: d.rotation,
@@ -117,6 +121,8 @@ function copyDisplay(d: Display): Display {
 export interface ScriptedDisplayOptions {
   id?: number;
   bounds?: Partial<Rectangle>;
+  /** Defaults to the bounds. */
+  workArea?: Rectangle;
   /** Defaults to the bounds' size. */
   size?: Size;
   scaleFactor?: number;
@@ -134,6 +140,7 @@ export function makeDisplay(opts: ScriptedDisplayOptions, index = 0): Display {
   return {
     id: opts.id ?? index + 1,
     bounds,
+    workArea: opts.workArea ? { ...opts.workArea } : { ...bounds },
     size: opts.size ? { ...opts.size } : { width: bounds.width, height: bounds.height },
     scaleFactor: opts.scaleFactor ?? 1,
     rotation: opts.rotation ?? 0,
@@ -250,6 +257,8 @@ export function parseXrandrOutput(text: string): Display[] {
   return outputs.map((o, index) => ({
     id: index + 1,
     bounds: { x: o.x, y: o.y, width: o.width, height: o.height },
+    // X does not tell the desktop's panels apart; the whole output counts.
+    workArea: { x: o.x, y: o.y, width: o.width, height: o.height },
     size: { width: o.width, height: o.height },
     // X reports physical pixels and has no per-output scale.
     scaleFactor: 1,

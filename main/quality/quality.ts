@@ -257,7 +257,12 @@ function resolveProfilePath(pref: 'low' | 'high', monitor: ClientDisplayInfo): R
   return result(pref, prof, width, height, fps, prof.bitrateKbps + highFpsBonusKbps(fps), null);
 }
 
-function resolveCustomHigh(custom: CustomHighQuality, monitor: ClientDisplayInfo, measuredMbps: number | null): ResolvedQuality {
+function resolveCustomHigh(
+  custom: CustomHighQuality,
+  monitor: ClientDisplayInfo,
+  host: HostDisplayInfo | null,
+  measuredMbps: number | null,
+): ResolvedQuality {
   const warnings: string[] = [];
   const chosenFps = typeof custom.fps === 'number' && Number.isFinite(custom.fps) ? custom.fps : 0;
   let automaticFps = chosenFps <= 0;
@@ -270,6 +275,7 @@ function resolveCustomHigh(custom: CustomHighQuality, monitor: ClientDisplayInfo
     // Kept as chosen: the display limit fits it at stream setup.
     width = evenAtLeastTwo(cw);
     height = evenAtLeastTwo(ch);
+    if (host && (width > host.width || height > host.height)) warnings.push(WARNING_EXCEEDS_REMOTE);
     if (width > monitor.width || height > monitor.height) warnings.push(WARNING_EXCEEDS_MONITOR);
   } else {
     const size = automaticFps
@@ -280,7 +286,8 @@ function resolveCustomHigh(custom: CustomHighQuality, monitor: ClientDisplayInfo
   }
 
   const ceiling = maxHighFpsForResolution(width, height);
-  const refreshLimit = Math.min(monitor.hz, ceiling);
+  // The remote display's rate bounds the useful rate when it is known; else the resolution's own maximum.
+  const refreshLimit = Math.min(monitor.hz, host && host.hz > 0 ? host.hz : ceiling);
   let fps = 0;
   if (!automaticFps) {
     fps = normalizeHighFpsForResolution(width, height, chosenFps);
@@ -297,14 +304,23 @@ function resolveCustomHigh(custom: CustomHighQuality, monitor: ClientDisplayInfo
   return result('high', prof, width, height, fps, prof.bitrateKbps + highFpsBonusKbps(fps), null, warnings);
 }
 
+/** The remote PC's display as its host reports it (refresh rate in Hz; 0 when unknown). */
+export interface HostDisplayInfo {
+  width: number;
+  height: number;
+  hz: number;
+}
+
 /**
- * The stream quality for a preference. `custom` is the member's custom high
- * choice (an empty record counts as a choice, all automatic); without one the
- * high preference takes the plain profile path.
+ * The stream quality for a preference. `hostDisplay` is the remote PC's display
+ * when it is known (the controller passes none). `custom` is the member's
+ * custom high choice (an empty record counts as a choice, all automatic);
+ * without one the high preference takes the plain profile path.
  */
 export function resolveQuality(
   pref: QualityPref,
   measuredMbps: number | null,
+  hostDisplay?: HostDisplayInfo | null,
   custom?: CustomHighQuality | null,
 ): ResolvedQuality {
   const monitor = getClientDisplay();
@@ -316,7 +332,7 @@ export function resolveQuality(
       return result('standard', PROFILES.standard, size.w, size.h, 60, STANDARD_FLAT_BITRATE_KBPS, null);
     }
     case 'high':
-      if (custom !== undefined && custom !== null) return resolveCustomHigh(custom, monitor, measuredMbps);
+      if (custom !== undefined && custom !== null) return resolveCustomHigh(custom, monitor, hostDisplay ?? null, measuredMbps);
       return resolveProfilePath('high', monitor);
     case 'low':
     default:

@@ -17,7 +17,7 @@ import { moonlightProcesses, resetMoonlightDriverForTests } from '../../main/str
 import { attachRestRoutes, type RestRoutes } from '../doubles/rest-routes.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { standInPath } from '../helpers/project.js';
-import { startBuiltClient } from '../helpers/built-client.js';
+import { isWindowShellTempEntry, startBuiltClient } from '../helpers/built-client.js';
 import { CLAIM_ID, SEAT_ID } from '../helpers/seat-harness.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
@@ -206,7 +206,8 @@ test('the built client removes, at start-up, the seat copies a crashed run left 
   mkdirSync(unrelated);
   const client = startBuiltClient(t, { env: { ORVICLIENT_USER_DATA: join(base, 'user'), TMPDIR: temp } });
   await client.waitForOutput('frame_diagnostic_seat_stale_removed');
-  assert.deepEqual(readdirSync(temp), ['someone-elses']);
+  assert.deepEqual(readdirSync(temp).filter((name) => !isWindowShellTempEntry(name)), ['someone-elses']);
   client.child.kill('SIGTERM');
   assert.deepEqual(await client.exited, { code: 0, signal: null });
+  assert.deepEqual(readdirSync(temp), ['someone-elses'], 'nothing of the client is left once it has ended');
 });

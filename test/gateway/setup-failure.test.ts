@@ -22,6 +22,8 @@ test('prepareFailure keeps a known stage and a well-formed reason, else the neut
     assert.deepEqual(prepareFailure(result as DisplayPrepareResult), expected, JSON.stringify(result));
   }
   for (const stage of SETUP_FAILURE_STAGES) assert.equal(prepareFailure({ ok: false, stage }).stage, stage);
+  // A step named by its stage and reason alone, without a display answer.
+  assert.deepEqual(prepareFailure({ stage: 'runtime', reason: 'RUNTIME_EXITED' }), { stage: 'runtime', code: 'RUNTIME_EXITED' });
 });
 
 test('prepareFailure never reads inherited members', () => {

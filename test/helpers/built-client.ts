@@ -7,6 +7,20 @@ export function builtClientEntry(): string {
   return join(projectRoot(), 'dist', 'main', 'bootstrap.js');
 }
 
+/**
+ * Printed by the built client once its window shell's Chromium runs (the client starts with
+ * the DevTools endpoint on a free loopback port and without windows).
+ */
+export const CLIENT_WINDOW_READY = 'DevTools endpoint: http://127.0.0.1:';
+
+/**
+ * The window shell's browser and its driver keep a folder each in the temp folder while the
+ * client runs (the driver's artifacts, Chromium's single-instance socket, whose path must stay short).
+ */
+export function isWindowShellTempEntry(name: string): boolean {
+  return name.startsWith('playwright-artifacts-') || name.startsWith('org.chromium.Chromium.');
+}
+
 export interface BuiltClient {
   child: ChildProcess;
   /** Everything it printed so far, both channels. */
@@ -27,11 +41,11 @@ export interface BuiltClientOptions {
 
 /**
  * Starts the built client as a user would (`node dist/main/bootstrap.js`), with a loopback API
- * address that refuses connections unless the test names its own, and no runtime folder of the
- * user's session. The test's `after` kills it if it is still running.
+ * address that refuses connections unless the test names its own, no runtime folder of the
+ * user's session, and its window shell without windows. The test's `after` kills it if it is still running.
  */
 export function startBuiltClient(t: { after(fn: () => void | Promise<void>): void }, options: BuiltClientOptions = {}): BuiltClient {
-  const env: NodeJS.ProcessEnv = { ...process.env, API_URL: 'http://127.0.0.1:9' };
+  const env: NodeJS.ProcessEnv = { ...process.env, API_URL: 'http://127.0.0.1:9', ORVI_SHELL_HEADLESS: '1', ORVI_SHELL_DEVTOOLS_PORT: '0' };
   delete env.XDG_RUNTIME_DIR;
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];

@@ -6,8 +6,10 @@ import { extname, resolve, sep } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { projectRoot } from './project.js';
+import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium-launch.js';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** Chromium of the machine (Debian's build); tests never download one. */
+export const CHROMIUM_PATH = process.env.ORVI_SHELL_CHROMIUM ?? '/usr/bin/chromium';
 export const PAGE_ORIGIN = 'http://orviclient.test';
 /** The window page's content policy. */
 export const PAGE_CONTENT_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'";
@@ -23,14 +25,13 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
-// Without these Chromium keeps reaching for Google's hosts, which this machine's network refuses.
-const QUIET_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 // The page's origin counts as secure, as the window's own file page does, so crypto.randomUUID
 // exists there; unlike an https origin, its plain-http subresources are not upgraded.
 const SECURE_PAGE_ARGS = [`--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`];
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...QUIET_ARGS, ...SECURE_PAGE_ARGS] });
+  // The window shell's switches: without them Chromium keeps reaching for Google's hosts.
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...chromiumArgs(), ...SECURE_PAGE_ARGS], chromiumSandbox: chromiumSandbox() });
 }
 
 /**

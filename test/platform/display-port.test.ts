@@ -35,6 +35,7 @@ describe('X display layout', () => {
     assert.deepEqual(displays[0], {
       id: 1,
       bounds: { x: 0, y: 0, width: 2560, height: 1440 },
+      workArea: { x: 0, y: 0, width: 2560, height: 1440 },
       size: { width: 2560, height: 1440 },
       scaleFactor: 1,
       rotation: 0,

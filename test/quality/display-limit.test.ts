@@ -96,7 +96,7 @@ describe('limitRequestedStreamMode', () => {
 
   test('a mode within the limit comes back as the same object; other fields stay', () => {
     displays.setDisplays([{ bounds: { width: 1920, height: 1080 }, displayFrequency: 60 }]);
-    const quality = resolveQuality('high', null, { width: 3840, height: 2160, fps: 120 });
+    const quality = resolveQuality('high', null, null, { width: 3840, height: 2160, fps: 120 });
     assert.equal(limitRequestedStreamMode(quality, { width: 3840, height: 2160 }), quality);
     const fitted = limitRequestedStreamMode(quality, { width: 1920, height: 1080 });
     assert.deepEqual(fitted, { ...quality, width: 1920, height: 1080 });

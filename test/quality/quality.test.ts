@@ -177,7 +177,7 @@ describe('resolveQuality', () => {
   for (const c of cases) {
     test(c.name, () => {
       monitor(...c.monitor);
-      const got = resolveQuality(c.pref, c.mbps, c.custom);
+      const got = resolveQuality(c.pref, c.mbps, null, c.custom);
       const { profileKey, ...fields } = c.expect;
       assert.equal(got.pref, c.pref);
       assert.equal(got.profile.key, profileKey);
@@ -189,7 +189,7 @@ describe('resolveQuality', () => {
   test('fields come in their fixed order', () => {
     monitor(1920, 1080, 60);
     assert.deepEqual(Object.keys(resolveQuality('auto', 85)), ['pref', 'profile', 'width', 'height', 'fps', 'bitrateKbps', 'measuredMbps']);
-    assert.deepEqual(Object.keys(resolveQuality('high', null, { width: 3840, height: 2160, fps: 60 })).at(-1), 'warning');
+    assert.deepEqual(Object.keys(resolveQuality('high', null, null, { width: 3840, height: 2160, fps: 60 })).at(-1), 'warning');
   });
 
   test('the monitor is the primary display in physical pixels', () => {
@@ -198,7 +198,7 @@ describe('resolveQuality', () => {
     const q = resolveQuality('auto', 85);
     assert.equal(q.width, 1920);
     assert.equal(q.height, 1080);
-    const custom = resolveQuality('high', null, { width: 1920, height: 1080, fps: 60 });
+    const custom = resolveQuality('high', null, null, { width: 1920, height: 1080, fps: 60 });
     assert.equal(custom.warning, undefined);
   });
 
@@ -208,7 +208,7 @@ describe('resolveQuality', () => {
       const q = resolveQuality('auto', null);
       assert.equal(q.width, 1920);
       assert.equal(q.height, 1080);
-      const c = resolveQuality('high', null, { width: 1920, height: 1080, fps: 120 });
+      const c = resolveQuality('high', null, null, { width: 1920, height: 1080, fps: 120 });
       assert.equal(c.warning, '120fps는 모니터/원격 PC 주사율(60Hz)을 초과합니다 — 권장하지 않습니다');
     } finally {
       displays.fail = false;
@@ -219,7 +219,7 @@ describe('resolveQuality', () => {
 describe('grade policy', () => {
   test('cap to a grade ceiling of 60 appends the grade part', () => {
     monitor(1920, 1080, 60);
-    const q = resolveQuality('high', null, { width: 1920, height: 1080, fps: 144 });
+    const q = resolveQuality('high', null, null, { width: 1920, height: 1080, fps: 144 });
     const capped = capResolvedQualityFps(q, 60);
     assert.equal(capped.fps, 60);
     assert.equal(capped.bitrateKbps, 30000);
@@ -326,7 +326,7 @@ describe('invariants', () => {
       const pref = pick(r, prefs);
       const [cw, ch] = pick(r, sizes);
       const custom = r() < 0.3 ? undefined : { width: cw, height: ch, fps: pick(r, HIGH_FPS_CHOICES) };
-      const q = resolveQuality(pref, mbps, custom);
+      const q = resolveQuality(pref, mbps, null, custom);
       const label = `${pref} ${mw}x${mh} ${mbps} ${JSON.stringify(custom)}`;
       assert.ok(Number.isInteger(q.width) && q.width >= 2 && q.width <= 16384, label);
       assert.ok(Number.isInteger(q.height) && q.height >= 2 && q.height <= 16384, label);
@@ -344,5 +344,18 @@ describe('invariants', () => {
       assert.ok(capped.fps <= normalizeClientStreamFps(ceiling), label);
       assert.ok(capped.bitrateKbps <= q.bitrateKbps, label);
     }
+  });
+});
+
+describe('the remote display, when one is known', () => {
+  test('a custom size beyond it and a rate above its refresh rate are told first and last', () => {
+    monitor(2560, 1440, 144);
+    const host = { width: 1920, height: 1080, hz: 60 };
+    const told = resolveQuality('high', null, host, { width: 2560, height: 1440, fps: 120 });
+    assert.equal(told.warning, '원격 PC 해상도를 초과합니다 — 여백이나 스케일링이 생길 수 있습니다 · 120fps는 모니터/원격 PC 주사율(60Hz)을 초과합니다 — 권장하지 않습니다');
+    // Without it the resolution's maximum bounds the rate, and nothing is told here.
+    assert.equal(resolveQuality('high', null, null, { width: 2560, height: 1440, fps: 120 }).warning, undefined);
+    // A remote display of unknown rate leaves the rate to the resolution's maximum.
+    assert.equal(resolveQuality('high', null, { ...host, hz: 0 }, { width: 1920, height: 1080, fps: 120 }).warning, undefined);
   });
 });

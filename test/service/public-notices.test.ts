@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadPublicNotices, officialNoticeUrl, parsePublicNotices } from '../../main/service/public-notices.js';
-import { createBackgroundRefresh } from '../../main/controller/background-refresh.js';
+import { createBackgroundRefresh } from '../../main/service/background-refresh.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';

@@ -1,0 +1,173 @@
+/**
+ * The small functions every controller concern shares: the one way to the
+ * window (`send` and its named messages), the countdown anchor, timers, the
+ * stale-result test and opening pages of the web site.
+ */
+import { delay as clockDelay } from '../platform/clock.js';
+import type { SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
+import { errorDetails } from '../telemetry/redaction.js';
+import type { ControllerContext } from './context.js';
+import { UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
+import type { ControllerToWindow, ControllerToWindowPayloads, ViewKey } from './message-contract.js';
+
+/** The global stream-end shortcut. */
+export const STREAM_END_ACCELERATOR = 'CommandOrControl+Alt+Shift+Q';
+
+/**
+ * Delivers a message to the main window's page; dropped (never queued) when
+ * there is no window, it is destroyed, or its page is gone.
+ */
+export function send<C extends ControllerToWindow>(ctx: ControllerContext, channel: C, payload: ControllerToWindowPayloads[C]): void {
+  const win = ctx.state.win;
+  if (!win || win.isDestroyed() || !win.hasLivePage()) return;
+  win.send(channel, payload);
+}
+
+/** Shows a view; every view but `in_session` also asks for fresh notices. */
+export function setView(ctx: ControllerContext, view: ViewKey): void {
+  send(ctx, 'switchView', view);
+  if (view === 'in_session') return;
+  const refresh = ctx.state.refreshPublicNoticesIfIdle;
+  if (refresh) {
+    try {
+      refresh();
+    } catch {
+      // the refresh is optional and never fails the view change
+    }
+  }
+}
+
+export function setStatus(ctx: ControllerContext, text: string): void {
+  send(ctx, 'showStatus', text);
+}
+
+export function toast(ctx: ControllerContext, text: string): void {
+  send(ctx, 'showToast', text);
+}
+
+export function setSessionControlsEnabled(ctx: ControllerContext, enabled: boolean): void {
+  send(ctx, 'enableSessionControls', { enabled });
+  pushUnattendedEntry(ctx);
+}
+
+export function pushUnattendedEntry(ctx: ControllerContext): void {
+  send(ctx, 'showUnattendedEntry', { allowed: ctx.flows.currentUnattendedEntry() === true, message: UNATTENDED_ENTRY_NOTICE });
+}
+
+export function emitSessionTime(ctx: ControllerContext, remainingSeconds: number): void {
+  send(ctx, 'showSessionTime', remainingSeconds);
+  pushUnattendedEntry(ctx);
+}
+
+export function pushBalance(ctx: ControllerContext): void {
+  const { balance, unlimited } = ctx.state;
+  send(ctx, 'showBalance', { subscriptionMinutesRemaining: balance.sub, extraMinutes: balance.extra, unlimited });
+}
+
+/** Shows the review invitation when the service says the member may write one; hides it otherwise. */
+export async function pushReviewCta(ctx: ControllerContext): Promise<void> {
+  const token = ctx.services.tokens.getAccessToken();
+  let invitation: ControllerToWindowPayloads['showReviewInvitation'] = null;
+  if (token) {
+    try {
+      const reply = await ctx.services.api.reviewEligibility(token);
+      if (reply !== null && typeof reply === 'object' && (reply as { eligible?: unknown }).eligible === true) {
+        invitation = reply as ControllerToWindowPayloads['showReviewInvitation'];
+      }
+    } catch {
+      // any failure hides the invitation
+    }
+  }
+  send(ctx, 'showReviewInvitation', invitation);
+}
+
+/** Rentals in the background, then the PC list; a failed list read is only logged. */
+export async function refreshPcs(ctx: ControllerContext): Promise<void> {
+  void ctx.flows.refreshRentals().catch(() => undefined);
+  try {
+    await ctx.flows.loadPcs();
+  } catch (error) {
+    ctx.log.warn('pcs_load_fail', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Connects the gateway with the current access token, making the gateway client first when there is none. */
+export function afterLogin(ctx: ControllerContext): void {
+  const { state } = ctx;
+  if (!state.socket) state.socket = ctx.services.createSocket(ctx.flows.buildEvents());
+  state.socket.disconnect();
+  state.socket.connect(ctx.services.tokens.getAccessToken());
+}
+
+export async function refreshAuthForReconnect(ctx: ControllerContext): Promise<void> {
+  await ctx.flows.refreshAccessToken().catch(() => false);
+}
+
+export function setAnchor(ctx: ControllerContext, remainingSeconds: number): void {
+  const sessionId = ctx.state.session?.sessionId;
+  ctx.state.anchor = { remainingSeconds, atMs: ctx.ports.clock.now(), ...(sessionId !== undefined ? { sessionId } : {}) };
+}
+
+export function stopTick(ctx: ControllerContext): void {
+  ctx.state.tick?.cancel();
+  ctx.state.tick = null;
+}
+
+/** Waits on a timer that never keeps the process alive. */
+export function delay(ctx: ControllerContext, ms: number): Promise<void> {
+  return clockDelay(ctx.ports.clock, ms);
+}
+
+/** The setup of this generation is still current for the assignment's session. */
+export function isCurrentSessionSetup(ctx: ControllerContext, assignment: Pick<SessionAssignment, 'sessionId'>, generation: number): boolean {
+  const { state } = ctx;
+  return state.sessionFlowGeneration === generation && state.session !== null && state.session.sessionId === assignment.sessionId;
+}
+
+export function sessionTargetMeta(target: SessionTarget): { pcId?: string; groupId?: string } {
+  if ('pcId' in target) return { pcId: target.pcId, groupId: target.pcGradeId };
+  return { groupId: target.groupId };
+}
+
+export function clearFirstFrameDeadline(ctx: ControllerContext): void {
+  ctx.state.firstFrameDeadline?.cancel();
+  ctx.state.firstFrameDeadline = null;
+}
+
+export function clearStreamVisibleNotificationTimer(ctx: ControllerContext): void {
+  ctx.state.streamVisibleNotifyTimer?.cancel();
+  ctx.state.streamVisibleNotifyTimer = null;
+}
+
+export function clearSessionControlsEnableTimer(ctx: ControllerContext): void {
+  ctx.state.sessionControlsEnableTimer?.cancel();
+  ctx.state.sessionControlsEnableTimer = null;
+}
+
+export function unregisterStreamEndShortcut(ctx: ControllerContext): void {
+  if (!ctx.state.streamEndShortcutRegistered) return;
+  try {
+    ctx.ports.shell.globalShortcut.unregister(STREAM_END_ACCELERATOR);
+  } finally {
+    ctx.state.streamEndShortcutRegistered = false;
+  }
+}
+
+export function sendMoonlightShortcutSequenceForClient(ctx: ControllerContext, keys: readonly string[]): void {
+  ctx.services.runtime.sendMoonlightShortcutSequence(keys);
+}
+
+/** Opens a page of the web site in the system browser, without waiting. */
+export function openWeb(ctx: ControllerContext, path: string): void {
+  openUrl(ctx, `${ctx.config.webBaseUrl}${path}`);
+}
+
+/** Opens an address in the system browser, without waiting; a failure is only logged. */
+export function openUrl(ctx: ControllerContext, url: string): void {
+  ctx.ports.shell.openExternal(url).then(
+    (opened) => {
+      if (opened === false) ctx.log.warn('browser_open_failed', 'The system browser could not be opened');
+    },
+    (error: unknown) => ctx.log.warn('browser_open_failed', 'The system browser could not be opened', errorDetails(error)),
+  );
+}

@@ -1,0 +1,877 @@
+/**
+ * The desktop shell on this machine: the application side comes from the
+ * Node shell (lock, quit, events, folders), and every window, hidden page and
+ * dialog is a page of one Chromium (the system's build), driven over its
+ * DevTools protocol with playwright-core. Window attributes the page cannot
+ * show (caption, minimised, focus) are kept here; page content, loading,
+ * navigation and messages are real.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
+import {
+  createShellEvent,
+  AttributedWindow,
+  SimulatedGlobalShortcut,
+  type DesktopShell,
+  type HiddenPage,
+  type MainWindowOptions,
+  type MessagingPort,
+  type Rectangle,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type ShellWindow,
+  type ShellWindowEvents,
+  type WindowMessageEvent,
+  type WindowMessageListener,
+  type WindowOpenHandler,
+  type WindowRequestHandler,
+  type WindowsPort,
+  type WindowStateChange,
+} from './desktop-shell.js';
+import {
+  CHROMIUM_MISSING_MESSAGE,
+  chromiumArgs,
+  devtoolsPortSetting,
+  chromiumSandbox,
+  findChromium,
+  wantsHeadless,
+} from './chromium-launch.js';
+import { currentDisplayPort, type DisplayPort } from './display.js';
+import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
+import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
+
+/** Chromium's own data (storage, cache) lives in this folder of the user-data folder. */
+export const SHELL_PROFILE_FOLDER = 'shell-profile';
+/** Closing the browser at exit waits at most this long. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
+const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+
+export interface ChromiumShellOptions {
+  /** The application side: lock, quit, lifecycle events, version, folders, the system browser. */
+  base: AppShell;
+  /** Chromium's executable (default: the setting, else `chromium` on PATH). */
+  executablePath?: string;
+  /** Pages without windows (default: windows only when a display exists). */
+  headless?: boolean;
+  /** Loopback port of the DevTools endpoint, 0 for any; null: off (default: the stand-in's setting). */
+  devtoolsPort?: number | null;
+  /** Chromium's profile folder (default: "shell-profile" in the user-data folder). */
+  profileDir?: string;
+  /** The displays (default: the process's display port, asked at each query). */
+  screen?: DisplayPort;
+  /** "record": addresses are only recorded; "system" (default): also handed to the system browser. */
+  openUrls?: 'system' | 'record';
+  /** Where the stand-in writes its own lines (default: standard error). */
+  report?: (line: string) => void;
+  /** Scripts for tests and tools, run in every document after the page bridge. */
+  initScripts?: readonly string[];
+}
+
+type PostHandler = (frame: Frame, kind: string, decoded: unknown) => unknown;
+
+/** One open dialog page, for whoever answers it (a person, a test, a tool). */
+export interface OpenDialog {
+  readonly kind: 'message-box' | 'save';
+  readonly parent: ShellWindow | null;
+  readonly options: MessageBoxOptions | SaveDialogOptions;
+  readonly page: Page;
+  /** Still waiting for its answer. */
+  readonly open: boolean;
+}
+
+function sameDocument(a: string, b: string): boolean {
+  const strip = (url: string) => url.replace(/#.*$/, '');
+  return strip(a) === strip(b);
+}
+
+/** Serialised one-way delivery into a page: in order, batched while one delivery is in flight, dropped when the page is gone. */
+class PageOutbox {
+  private queue: string[] = [];
+  private flushing = false;
+
+  constructor(private readonly target: () => Page | null) {}
+
+  push(channel: string, payload: unknown): void {
+    if (!this.target()) return;
+    let text: string;
+    try {
+      text = JSON.stringify([channel, payload === undefined ? null : payload]);
+    } catch {
+      return; // not serialisable: nothing the page could read
+    }
+    this.queue.push(text);
+    if (!this.flushing) void this.flush();
+  }
+
+  clear(): void {
+    this.queue = [];
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const page = this.target();
+        if (!page) {
+          this.queue = [];
+          break;
+        }
+        const batch = `[${this.queue.join(',')}]`;
+        this.queue = [];
+        try {
+          await page.evaluate(
+            ([name, text]) => {
+              const deliver = (window as unknown as Record<string, ((t: string) => void) | undefined>)[name];
+              if (typeof deliver === 'function') deliver(text);
+            },
+            [DELIVER_FUNCTION_NAME, batch] as const,
+          );
+        } catch {
+          // the page went away or is between documents: these messages are dropped
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+class Listeners<M> {
+  private readonly map = new Map<keyof M, Array<M[keyof M]>>();
+
+  add<K extends keyof M>(event: K, listener: M[K]): void {
+    const list = this.map.get(event) ?? [];
+    list.push(listener);
+    this.map.set(event, list);
+  }
+
+  emit<K extends keyof M>(event: K, report: (line: string) => void, ...args: unknown[]): void {
+    for (const listener of [...(this.map.get(event) ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        report(`[shell] a ${String(event)} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+class ChromiumWindow extends AttributedWindow implements ShellWindow {
+  readonly kind = 'main' as const;
+  private page: Page | null = null;
+  private readonly ready: Promise<Page | null>;
+  private ownUrl = '';
+  private openHandler: WindowOpenHandler | null = null;
+  private readonly listeners = new Listeners<ShellWindowEvents>();
+  private readonly outbox = new PageOutbox(() => (this.destroyed ? null : this.page));
+
+  constructor(
+    readonly id: number,
+    private readonly shell: ChromiumShell,
+    options: MainWindowOptions,
+    pagePromise: Promise<Page>,
+  ) {
+    super(options, shell.screen);
+    this.ready = pagePromise.then(
+      (page) => this.attach(page),
+      (error: unknown) => {
+        shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+        this.destroy();
+        return null;
+      },
+    );
+  }
+
+  private async attach(page: Page): Promise<Page | null> {
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+    this.page = page;
+    this.shell.own(page, (frame, kind, decoded) => this.onPost(frame, kind, decoded));
+    page.on('load', () => {
+      if (this.destroyed) return;
+      if (this.attributes.isHidden()) this.applyVisibility();
+      this.listeners.emit('did-finish-load', this.shell.report);
+    });
+    page.on('framenavigated', (frame) => this.onNavigated(page, frame));
+    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('close', () => this.gone());
+    await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    await page.route(
+      (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
+      (route) => this.onRoute(page, route),
+    );
+    return page;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
+    this.listeners.add(event, listener);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  async loadFile(path: string): Promise<void> {
+    const page = await this.ready;
+    if (!page || this.destroyed) throw new Error('The window is closed');
+    this.ownUrl = pathToFileURL(path).href;
+    await page.goto(this.ownUrl, { waitUntil: 'load' });
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  /** The page once it exists (null when the window could not be shown). */
+  whenPage(): Promise<Page | null> {
+    return this.ready;
+  }
+
+  setTitle(title: string): void {
+    this.attributes.title = String(title);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const change = this.attributes.show();
+    this.applyVisibility();
+    void this.page?.bringToFront().catch(() => undefined);
+    this.announce(change);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.attributes.hide();
+    this.applyVisibility();
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.attributes.minimize();
+    this.applyVisibility();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const change = this.attributes.restore();
+    this.applyVisibility();
+    this.announce(change);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page?.bringToFront().catch(() => undefined);
+    this.announce(this.attributes.focus());
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    if (this.attributes.setBounds(bounds)) {
+      const { width, height } = this.attributes.bounds;
+      void this.page?.setViewportSize({ width, height }).catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this.listeners.emit('close', this.shell.report, event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox.clear();
+    void this.page?.close().catch(() => undefined);
+    this.finish();
+  }
+
+  hasLivePage(): boolean {
+    return !this.destroyed && this.page !== null && !this.page.isClosed();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.hasLivePage()) return;
+    this.outbox.push(channel, payload);
+  }
+
+  /** The page closed from outside (its real window was closed, or the browser went away). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox.clear();
+    this.finish();
+  }
+
+  private finish(): void {
+    this.attributes.lose();
+    this.listeners.emit('closed', this.shell.report);
+    this.shell.windowGone(this);
+  }
+
+  private announce(change: WindowStateChange): void {
+    if (change.shown) this.listeners.emit('show', this.shell.report);
+    if (change.focused) this.listeners.emit('focus', this.shell.report);
+  }
+
+  private applyVisibility(): void {
+    const hidden = this.attributes.isHidden();
+    void this.page
+      ?.evaluate(
+        ([name, value]) => {
+          const set = (window as unknown as Record<string, ((h: boolean) => void) | undefined>)[name];
+          if (typeof set === 'function') set(value);
+        },
+        [VISIBILITY_FUNCTION_NAME, hidden] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  private onPost(frame: Frame, kind: string, decoded: unknown): unknown {
+    const page = this.page;
+    if (!page) return undefined;
+    const isMainFrame = frame === page.mainFrame();
+    if (kind === 'title') {
+      if (isMainFrame && typeof decoded === 'string') this.onPageTitle(decoded);
+      return undefined;
+    }
+    if (kind === 'open') {
+      this.onOpenRequest(typeof decoded === 'string' ? decoded : '');
+      return undefined;
+    }
+    const event: WindowMessageEvent = { sender: this, isMainFrame, frameUrl: frame.url() };
+    if (!Array.isArray(decoded) || typeof decoded[0] !== 'string') throw new Error('Malformed window message');
+    const [channel, payload] = decoded as [string, unknown];
+    if (kind === 'send') {
+      this.shell.dispatchMessage(event, channel, payload);
+      return undefined;
+    }
+    if (kind === 'invoke') return this.shell.dispatchRequest(event, channel, payload);
+    throw new Error('Unknown window message kind');
+  }
+
+  private onPageTitle(title: string): void {
+    if (this.destroyed || title === this.attributes.title) return;
+    const event = createShellEvent();
+    this.listeners.emit('page-title-updated', this.shell.report, event, title);
+    if (!event.defaultPrevented) this.attributes.title = title;
+  }
+
+  private onOpenRequest(url: string): void {
+    try {
+      this.openHandler?.({ url });
+    } catch {
+      // refused either way: this shell never opens a second window for a page
+    }
+  }
+
+  private onPopup(popup: Page): void {
+    this.onOpenRequest(popup.url());
+    void popup.close().catch(() => undefined);
+  }
+
+  private async onRoute(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !this.navigationAllowed(request.url())) {
+      // An aborted navigation leaves the current document as it is (no error page).
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    await route.fallback().catch(() => undefined);
+  }
+
+  private navigationAllowed(url: string): boolean {
+    if (this.ownUrl && sameDocument(url, this.ownUrl)) return true;
+    const event = createShellEvent();
+    this.listeners.emit('will-navigate', this.shell.report, event, url);
+    return !event.defaultPrevented;
+  }
+
+  private onNavigated(page: Page, frame: Frame): void {
+    if (this.destroyed || frame !== page.mainFrame() || !this.ownUrl) return;
+    const url = frame.url();
+    if (sameDocument(url, this.ownUrl)) return;
+    // A navigation the network layer did not see (another file, for one): put the own page back.
+    if (!this.navigationAllowed(url)) void page.goto(this.ownUrl, { waitUntil: 'load' }).catch(() => undefined);
+  }
+}
+
+class ChromiumHiddenPage implements HiddenPage {
+  private page: Page | null = null;
+  private readonly ready: Promise<Page | null>;
+  private closed = false;
+  private readonly listeners = new Map<string, Array<(payload: unknown) => void>>();
+  private readonly outbox = new PageOutbox(() => (this.closed ? null : this.page));
+
+  constructor(
+    readonly id: number,
+    private readonly shell: ChromiumShell,
+    pagePromise: Promise<Page>,
+  ) {
+    this.ready = pagePromise.then(
+      async (page) => {
+        if (this.closed) {
+          await page.close().catch(() => undefined);
+          return null;
+        }
+        this.page = page;
+        shell.own(page, (frame, kind, decoded) => this.onPost(page, frame, kind, decoded));
+        page.on('close', () => void (this.closed = true));
+        await shell.keepOutOfSight(page);
+        return page;
+      },
+      () => {
+        this.closed = true;
+        return null;
+      },
+    );
+  }
+
+  async loadFile(path: string): Promise<void> {
+    const page = await this.ready;
+    if (!page || this.closed) throw new Error('The hidden page is closed');
+    await page.goto(pathToFileURL(path).href, { waitUntil: 'load' });
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.closed) return;
+    this.outbox.push(channel, payload);
+  }
+
+  on(channel: string, listener: (payload: unknown) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.outbox.clear();
+    void this.page?.close().catch(() => undefined);
+  }
+
+  private onPost(page: Page, frame: Frame, kind: string, decoded: unknown): unknown {
+    // Only the page's own document speaks for it; it has no requests and no title.
+    if (kind !== 'send' || frame !== page.mainFrame() || !Array.isArray(decoded) || typeof decoded[0] !== 'string') return undefined;
+    for (const listener of [...(this.listeners.get(decoded[0]) ?? [])]) {
+      try {
+        listener(decoded[1]);
+      } catch (error) {
+        this.shell.report(`[shell] a hidden page listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return undefined;
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly windows: WindowsPort;
+  readonly messaging: MessagingPort;
+  readonly dialogs: DesktopShell['dialogs'];
+  readonly screen: DisplayPort;
+  /** Simulated: no system keyboard hook exists here; `trigger` presses a shortcut. */
+  readonly globalShortcut = new SimulatedGlobalShortcut();
+  /** Every address handed to `openExternal`, in order. */
+  readonly openedUrls: string[] = [];
+  /** Every path handed to `showItemInFolder`, in order. */
+  readonly shownItems: string[] = [];
+  /** Time Chromium took to start, in ms (once it has started). */
+  launchMs: number | null = null;
+  /** The DevTools endpoint, when one was asked for and Chromium has started. */
+  devtoolsEndpoint: string | null = null;
+  readonly report: (line: string) => void;
+
+  private readonly base: AppShell;
+  private readonly headless: boolean;
+  private readonly devtoolsPort: number | null;
+  private context: Promise<BrowserContext> | null = null;
+  private initialPageTaken = false;
+  private nextId = 1;
+  private readonly openWindows: ChromiumWindow[] = [];
+  private readonly owners = new WeakMap<Page, PostHandler>();
+  private readonly windowAllClosed: Array<() => void> = [];
+  private readonly messageListeners = new Map<string, WindowMessageListener[]>();
+  private readonly requestHandlers = new Map<string, WindowRequestHandler>();
+  private readonly dialogListeners: Array<(dialog: OpenDialog) => void> = [];
+  private readonly pendingDialogs = new Set<{ dialog: OpenDialog; cancel: () => void }>();
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.base = options.base;
+    this.report = options.report ?? ((line) => void process.stderr.write(`${line}\n`));
+    this.headless = options.headless ?? wantsHeadless();
+    this.devtoolsPort = options.devtoolsPort === undefined ? devtoolsPortSetting() : options.devtoolsPort;
+    this.screen = options.screen ?? {
+      getPrimaryDisplay: () => currentDisplayPort().getPrimaryDisplay(),
+      getDisplayMatching: (rect) => currentDisplayPort().getDisplayMatching(rect),
+      getAllDisplays: () => currentDisplayPort().getAllDisplays(),
+      dipToScreenRect: (rect) => currentDisplayPort().dipToScreenRect(rect),
+    };
+    this.windows = {
+      createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
+      createHiddenPage: () => new ChromiumHiddenPage(this.nextId++, this, this.newPage()),
+      getAllWindows: () => [...this.openWindows],
+    };
+    this.messaging = {
+      on: (channel, listener) => {
+        const list = this.messageListeners.get(channel) ?? [];
+        list.push(listener);
+        this.messageListeners.set(channel, list);
+      },
+      handle: (channel, handler) => {
+        this.requestHandlers.set(channel, handler);
+      },
+    };
+    this.dialogs = {
+      showMessageBox: (parent, boxOptions) => this.showMessageBoxPage(parent, boxOptions),
+      showSaveDialog: (parent, saveOptions) => this.showSaveDialogPage(parent, saveOptions),
+    };
+  }
+
+  // ---- application side ----------------------------------------------------------
+
+  get isPackaged(): boolean {
+    return this.base.isPackaged;
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.base.requestSingleInstanceLock();
+  }
+  quit(): void {
+    this.base.quit();
+  }
+  exit(code: number): void {
+    this.base.exit(code);
+  }
+  /** Ready with the platform; Chromium starts then, alongside the rest of start-up. */
+  whenReady(): Promise<void> {
+    return this.base.whenReady().then(() => {
+      void this.browser().catch(() => undefined);
+    });
+  }
+  onSecondInstance(listener: () => void): void {
+    this.base.onSecondInstance(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.windowAllClosed.push(listener);
+  }
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.base.onBeforeQuit(listener);
+  }
+  getVersion(): string {
+    return this.base.getVersion();
+  }
+  getPath(name: ShellPathName): string {
+    return this.base.getPath(name);
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const main = this.openWindows.find((w) => !w.isDestroyed()) ?? null;
+    return this.dialogs.showMessageBox(main, options);
+  }
+  async openExternal(url: string): Promise<boolean> {
+    this.openedUrls.push(url);
+    this.report(`[browser] ${url}`);
+    if (this.options.openUrls === 'record') return true;
+    return this.base.openExternal(url);
+  }
+  showItemInFolder(path: string): void {
+    this.shownItems.push(path);
+    this.report(`[folder] ${path}`);
+  }
+
+  // ---- for tests and tools ---------------------------------------------------------
+
+  /** Called for every dialog page as it opens. */
+  onDialog(listener: (dialog: OpenDialog) => void): void {
+    this.dialogListeners.push(listener);
+  }
+
+  /** The Playwright page behind a window (tests drive the real page through it). */
+  async pageOf(window: ShellWindow): Promise<Page | null> {
+    const found = this.openWindows.find((w) => w === window);
+    return found ? found.whenPage() : null;
+  }
+
+  /** Stops holding the single-instance lock, when the application side holds one. */
+  releaseLock(): void {
+    (this.base as Partial<{ releaseLock(): void }>).releaseLock?.();
+  }
+
+  /** Closes Chromium; dialogs still open answer as cancelled. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = (async () => {
+        for (const pending of [...this.pendingDialogs]) pending.cancel();
+        const context = this.context ? await this.context.catch(() => null) : null;
+        if (!context) return;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          context.close().catch(() => undefined),
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+            timer.unref();
+          }),
+        ]);
+        clearTimeout(timer);
+      })();
+    }
+    return this.closing;
+  }
+
+  // ---- inside the shell ----------------------------------------------------------
+
+  own(page: Page, handler: PostHandler): void {
+    this.owners.set(page, handler);
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index < 0) return;
+    this.openWindows.splice(index, 1);
+    if (this.openWindows.length === 0) {
+      setImmediate(() => {
+        if (this.openWindows.length > 0) return;
+        for (const listener of [...this.windowAllClosed]) {
+          try {
+            listener();
+          } catch (error) {
+            this.report(`[shell] a window-all-closed listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+      });
+    }
+  }
+
+  dispatchMessage(event: WindowMessageEvent, channel: string, payload: unknown): void {
+    for (const listener of [...(this.messageListeners.get(channel) ?? [])]) {
+      try {
+        listener(event, payload);
+      } catch (error) {
+        this.report(`[shell] the listener of ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  async dispatchRequest(event: WindowMessageEvent, channel: string, payload: unknown): Promise<boolean> {
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return (await handler(event, payload)) === true;
+  }
+
+  /** Keeps a page that is never shown out of the way when there are real windows. */
+  async keepOutOfSight(page: Page): Promise<void> {
+    if (this.headless) return;
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    } catch {
+      // only looks: the page works either way
+    }
+  }
+
+  private createMainWindow(options: MainWindowOptions): ShellWindow {
+    const window = new ChromiumWindow(this.nextId++, this, options, this.firstPage());
+    this.openWindows.push(window);
+    return window;
+  }
+
+  private browser(): Promise<BrowserContext> {
+    if (!this.context) {
+      this.context = this.launch();
+      this.context.catch((error: unknown) => {
+        this.report(`[shell] Chromium could not be started: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    return this.context;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    const profileDir = this.options.profileDir ?? join(this.base.getPath('userData'), SHELL_PROFILE_FOLDER);
+    // Loaded only now: a second launch that quits at once never pays for the browser driver.
+    const { chromium } = await import('playwright-core');
+    const started = performance.now();
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.headless,
+      args: chromiumArgs({ devtoolsPort: this.devtoolsPort }),
+      chromiumSandbox: chromiumSandbox(),
+      viewport: DEFAULT_VIEWPORT,
+      acceptDownloads: false,
+      // No desktop settings store is written into the session's runtime folder.
+      env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+      // The client quits through its own quit sequence; Chromium goes when the client does.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.launchMs = performance.now() - started;
+    context.on('close', () => this.browserGone());
+    await context.exposeBinding(SHELL_BINDING_NAME, (source, kind: unknown, text: unknown) => this.onPost(source.page, source.frame, kind, text));
+    await context.addInitScript({ content: pageScriptSource() });
+    for (const content of this.options.initScripts ?? []) await context.addInitScript({ content });
+    if (this.devtoolsPort !== null) {
+      const port = this.devtoolsPort > 0 ? this.devtoolsPort : readActivePort(profileDir);
+      if (port) {
+        this.devtoolsEndpoint = `http://127.0.0.1:${port}`;
+        this.report(`DevTools endpoint: ${this.devtoolsEndpoint}`);
+      }
+    }
+    return context;
+  }
+
+  private async firstPage(): Promise<Page> {
+    const context = await this.browser();
+    if (!this.initialPageTaken) {
+      this.initialPageTaken = true;
+      const initial = context.pages()[0];
+      if (initial) return initial;
+    }
+    return context.newPage();
+  }
+
+  private async newPage(): Promise<Page> {
+    const context = await this.browser();
+    return context.newPage();
+  }
+
+  private onPost(page: Page, frame: Frame, kind: unknown, text: unknown): unknown {
+    const handler = this.owners.get(page);
+    if (!handler || typeof kind !== 'string' || typeof text !== 'string') return undefined;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new Error('Malformed window message');
+    }
+    return handler(frame, kind, decoded);
+  }
+
+  private browserGone(): void {
+    for (const window of [...this.openWindows]) window.gone();
+    for (const pending of [...this.pendingDialogs]) pending.cancel();
+  }
+
+  private async dialogPage<T>(
+    kind: OpenDialog['kind'],
+    parent: ShellWindow | null,
+    options: MessageBoxOptions | SaveDialogOptions,
+    html: string,
+    size: { width: number; height: number },
+    read: (value: unknown) => T | undefined,
+    cancelled: T,
+  ): Promise<T> {
+    let page: Page;
+    try {
+      page = await this.newPage();
+    } catch {
+      return cancelled;
+    }
+    return new Promise<T>((resolve) => {
+      let settled = false;
+      const entry = {
+        dialog: {
+          kind,
+          parent,
+          options,
+          page,
+          get open() {
+            return !settled;
+          },
+        } as OpenDialog,
+        cancel: () => finish(cancelled),
+      };
+      const finish = (value: T) => {
+        if (settled) return;
+        settled = true;
+        this.pendingDialogs.delete(entry);
+        void page.close().catch(() => undefined);
+        resolve(value);
+      };
+      this.pendingDialogs.add(entry);
+      this.own(page, (frame, postKind, decoded) => {
+        if (postKind !== 'send' || frame !== page.mainFrame() || !Array.isArray(decoded) || decoded[0] !== DIALOG_ANSWER_CHANNEL) return undefined;
+        const value = read(decoded[1]);
+        if (value !== undefined) finish(value);
+        return undefined;
+      });
+      page.on('close', () => finish(cancelled));
+      void (async () => {
+        try {
+          await page.setViewportSize(size);
+          await page.setContent(html, { waitUntil: 'load' });
+          if (!this.headless) await page.bringToFront();
+        } catch {
+          finish(cancelled);
+          return;
+        }
+        for (const listener of [...this.dialogListeners]) {
+          try {
+            listener(entry.dialog);
+          } catch {
+            // a watcher's failure leaves the dialog to the member
+          }
+        }
+      })();
+    });
+  }
+
+  private showMessageBoxPage(parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons.length > 0 ? options.buttons.length : 1;
+    const cancelId = options.cancelId ?? options.defaultId ?? 0;
+    this.report(`[dialog] ${options.title ?? ''}: ${options.message} [${options.buttons.join(' | ')}]`);
+    return this.dialogPage(
+      'message-box',
+      parent,
+      options,
+      messageBoxPage(options),
+      MESSAGE_BOX_PAGE_SIZE,
+      (value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttons ? value : undefined),
+      cancelId,
+    );
+  }
+
+  private showSaveDialogPage(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.report(`[dialog] ${options.title ?? '저장'}: ${options.defaultPath ?? ''}`);
+    return this.dialogPage<SaveDialogResult>(
+      'save',
+      parent,
+      options,
+      saveDialogPage(options),
+      SAVE_DIALOG_PAGE_SIZE,
+      (value) => {
+        if (value === null) return { canceled: true };
+        const path = (value as { path?: unknown } | undefined)?.path;
+        if (typeof path !== 'string') return undefined;
+        return path.trim() === '' ? { canceled: true } : { canceled: false, filePath: path };
+      },
+      { canceled: true },
+    );
+  }
+}
+
+function readActivePort(profileDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,229 @@
+/**
+ * The demo run (`npm run demo`): the in-repo service double with a demo
+ * account, grades, PCs and a fake host agent, the streaming runtime stand-in
+ * as MOONLIGHT_PATH, and the client against them in the Chromium shell.
+ * Without a display it writes a screenshot at every view change and answers
+ * dialogs from the terminal. Test tooling only: nothing here ships.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_INSTALL_LINE, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
+import { projectRoot } from '../helpers/project.js';
+import { installRuntimeCopy } from '../helpers/windows-platform.js';
+import { DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
+
+const POLL_MS = 200;
+const DEVTOOLS_WAIT_MS = 20000;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function hasKoreanFont(): boolean {
+  const listed = spawnSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' });
+  if (listed.status === 0) return listed.stdout.trim() !== '';
+  return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+}
+
+/** Chromium and Korean fonts: installed with apt-get when running as root, else the one line to run. */
+function ensureSystemPackages(): void {
+  const missing = [...(findChromium() ? [] : ['chromium']), ...(hasKoreanFont() ? [] : ['fonts-noto-cjk'])];
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    say(`Missing: ${missing.join(', ')}. Install them with:\n  sudo ${CHROMIUM_INSTALL_LINE}`);
+    process.exit(1);
+  }
+  say(`Installing ${missing.join(', ')} with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const installed = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  if (installed.status !== 0 || !findChromium()) {
+    say(`The installation failed; run: ${CHROMIUM_INSTALL_LINE}`);
+    process.exit(1);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface PageLook {
+  view: string | null;
+  dialog: string | null;
+  title: string;
+  text: string;
+  buttons: string[];
+}
+
+async function look(page: Page): Promise<PageLook | null> {
+  try {
+    return await page.evaluate(() => {
+      const shown = document.querySelector('[id^="view-"]:not([hidden])');
+      const dialog = document.querySelector<HTMLElement>('[data-dialog]');
+      return {
+        view: shown ? shown.id.slice('view-'.length) : (document.documentElement.dataset.view ?? null),
+        dialog: dialog?.dataset.dialog ?? null,
+        title: document.title,
+        text: (dialog ?? document.body)?.innerText.slice(0, 400) ?? '',
+        buttons: dialog ? [...dialog.querySelectorAll('button')].map((b) => b.textContent ?? '') : [],
+      };
+    });
+  } catch {
+    return null; // between documents
+  }
+}
+
+async function main(): Promise<void> {
+  ensureSystemPackages();
+  const root = projectRoot();
+  const headless = wantsHeadless();
+  const work = mkdtempSync(join(tmpdir(), 'orvi-demo-'));
+  const shots = join(root, 'demo-screenshots');
+  mkdirSync(shots, { recursive: true });
+  for (const name of readdirSync(shots)) if (name.endsWith('.png')) rmSync(join(shots, name));
+
+  const demo = await startDemoService();
+  const fakeState = join(work, 'fake-state');
+  for (const sub of ['processes', 'windows']) mkdirSync(join(fakeState, sub), { recursive: true });
+  const runtimePath = installRuntimeCopy(join(work, 'runtime'), 'OrviClient.exe');
+  const devtoolsPort = await freePort();
+
+  say('OrviClient demo');
+  say(`  service double : ${demo.origin} (REST, gateway, telemetry; remote PC on 127.0.0.1:${demo.hostPort})`);
+  say(`  demo account   : ${DEMO_LOGIN_ID} / ${DEMO_PASSWORD}`);
+  say(`  runtime        : ${runtimePath} (stand-in)`);
+  say(headless ? `  no display     : screenshots go to ${shots}` : '  display        : the window opens on your desktop');
+  say('  commands       : login | answer <n> | shot | quit | help');
+
+  const child = spawn(process.execPath, [join(root, 'dist', 'main', 'bootstrap.js')], {
+    cwd: work,
+    env: {
+      ...process.env,
+      API_URL: demo.origin,
+      WEB_URL: demo.origin,
+      MOONLIGHT_PATH: runtimePath,
+      ORVICLIENT_USER_DATA: join(work, 'user-data'),
+      ORVI_SHELL_DEVTOOLS_PORT: String(devtoolsPort),
+      ORVI_FAKE_STATE: fakeState,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let endpoint: string | null = null;
+  const relay = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line.trim()) continue;
+      const found = /DevTools endpoint: (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (found) endpoint = found[1]!;
+      say(`[client] ${line}`);
+    }
+  };
+  child.stdout!.on('data', relay);
+  child.stderr!.on('data', relay);
+
+  let browser: Browser | null = null;
+  let stopped = false;
+  const finish = async (code: number) => {
+    if (stopped) return;
+    stopped = true;
+    await browser?.close().catch(() => undefined);
+    await demo.close().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+    process.exit(code);
+  };
+  child.on('exit', (code) => {
+    say(`The client ended (${code ?? 'signal'}).`);
+    void finish(0);
+  });
+  const stopClient = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.on('SIGINT', stopClient);
+  process.on('SIGTERM', stopClient);
+
+  const started = Date.now();
+  while (!endpoint) {
+    if (Date.now() - started > DEVTOOLS_WAIT_MS || child.exitCode !== null) {
+      say('The client did not start its window.');
+      stopClient();
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  let shotNumber = 0;
+  const shoot = async (page: Page, label: string) => {
+    const file = join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
+    await page.screenshot({ path: file }).then(
+      () => say(`[demo] screenshot ${file}`),
+      () => undefined,
+    );
+  };
+  const mainPage = () => context.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
+  let openDialog: Page | null = null;
+  const seenDialogs = new WeakSet<Page>();
+  let lastView: string | null = null;
+
+  const watch = async () => {
+    while (!stopped) {
+      for (const page of context.pages()) {
+        const seen = await look(page);
+        if (!seen) continue;
+        if (page === mainPage() && seen.view && seen.view !== lastView) {
+          lastView = seen.view;
+          say(`[demo] view: ${seen.view}`);
+          if (headless) await shoot(page, seen.view);
+        }
+        if (seen.dialog && !seenDialogs.has(page)) {
+          seenDialogs.add(page);
+          openDialog = page;
+          say(`[demo] dialog (${seen.dialog}): ${seen.text.replace(/\s+/g, ' ')}`);
+          seen.buttons.forEach((label, index) => say(`         answer ${index}: ${label}`));
+          if (headless) await shoot(page, 'dialog');
+        }
+      }
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+  };
+  void watch();
+
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    const [word, arg] = line.trim().split(/\s+/);
+    void (async () => {
+      const page = mainPage();
+      if (word === 'login' && page) {
+        await page.fill('#loginId', DEMO_LOGIN_ID).catch(() => undefined);
+        await page.fill('#password', DEMO_PASSWORD).catch(() => undefined);
+        await page.click('#loginBtn').catch(() => say('[demo] no login button on the page'));
+      } else if (word === 'answer' && openDialog && !openDialog.isClosed()) {
+        await openDialog.locator('button').nth(Number(arg ?? 0)).click().catch(() => say('[demo] no such button'));
+      } else if (word === 'shot' && page) {
+        await shoot(page, 'manual');
+      } else if (word === 'quit') {
+        stopClient();
+      } else {
+        say('commands: login (fills the demo account and logs in) | answer <n> (a button of the open dialog) | shot | quit');
+      }
+    })();
+  });
+  commands.on('close', () => undefined);
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`demo failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

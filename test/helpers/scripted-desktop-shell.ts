@@ -1,0 +1,249 @@
+import type { MessageBoxOptions } from '../../main/platform/shell.js';
+import {
+  createShellEvent,
+  SimulatedGlobalShortcut,
+  AttributedWindow,
+  type DesktopShell,
+  type HiddenPage,
+  type MainWindowOptions,
+  type Rectangle,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type ShellWindow,
+  type ShellWindowEvents,
+  type WindowMessageEvent,
+  type WindowMessageListener,
+  type WindowOpenHandler,
+  type WindowRequestHandler,
+  type WindowStateChange,
+} from '../../main/platform/desktop-shell.js';
+import { ScriptedDisplayPort, type DisplayPort, type ScriptedDisplayOptions } from '../../main/platform/display.js';
+import { ScriptedShell } from './scripted-shell.js';
+
+/** A window without a page: state in memory, every call recorded, the page's side scripted. */
+export class ScriptedWindow extends AttributedWindow implements ShellWindow {
+  readonly kind = 'main' as const;
+  readonly calls: string[] = [];
+  /** Messages sent to the page, in order (only while the page lives). */
+  readonly sent: Array<[string, unknown]> = [];
+  pageAlive = true;
+  loadedFile: string | null = null;
+  url = '';
+  openHandler: WindowOpenHandler | null = null;
+  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+
+  constructor(
+    readonly id: number,
+    options: MainWindowOptions,
+    screen: DisplayPort,
+    private readonly gone: (w: ScriptedWindow) => void,
+  ) {
+    super(options, screen);
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+  /** Fires a window event as the platform would. */
+  emit(event: keyof ShellWindowEvents, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.calls.push('setWindowOpenHandler');
+    this.openHandler = handler;
+  }
+  async loadFile(path: string): Promise<void> {
+    this.calls.push(`loadFile ${path}`);
+    this.loadedFile = path;
+    this.url = new URL(`file://${path}`).href;
+  }
+  /** The page finished loading (first load or a reload). */
+  finishLoad(): void {
+    this.emit('did-finish-load');
+  }
+  getURL(): string {
+    return this.url;
+  }
+  setTitle(title: string): void {
+    this.calls.push(`setTitle ${title}`);
+    this.attributes.title = title;
+  }
+  show(): void {
+    this.calls.push('show');
+    this.announce(this.attributes.show());
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.attributes.hide();
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.attributes.minimize();
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.announce(this.attributes.restore());
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.announce(this.attributes.focus());
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.calls.push(`setBounds ${JSON.stringify(bounds)}`);
+    this.attributes.setBounds(bounds);
+  }
+  private announce(change: WindowStateChange): void {
+    if (change.shown) this.emit('show');
+    if (change.focused) this.emit('focus');
+  }
+  close(): void {
+    this.calls.push('close');
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.destroyed = true;
+    this.pageAlive = false;
+    this.emit('closed');
+    this.gone(this);
+  }
+  hasLivePage(): boolean {
+    return !this.destroyed && this.pageAlive;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.hasLivePage()) this.sent.push([channel, payload]);
+  }
+  /** Messages of one channel the page received. */
+  sentOf(channel: string): unknown[] {
+    return this.sent.filter(([c]) => c === channel).map(([, p]) => p);
+  }
+}
+
+export interface DialogCall {
+  kind: 'message-box' | 'save';
+  parent: ShellWindow | null;
+  options: MessageBoxOptions | SaveDialogOptions;
+}
+
+/**
+ * The whole desktop shell for tests that need no page: windows, messages,
+ * dialogs, displays and the shortcut in memory, every call recorded.
+ * Message boxes answer from `boxAnswers` (else their cancel button), or wait
+ * for `answerBox` while `holdBoxes` is set.
+ */
+export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell {
+  readonly screen: ScriptedDisplayPort;
+  readonly globalShortcut = new SimulatedGlobalShortcut();
+  readonly windowsCreated: ScriptedWindow[] = [];
+  readonly hiddenPages: Array<HiddenPage & { sent: Array<[string, unknown]> }> = [];
+  readonly dialogCalls: DialogCall[] = [];
+  readonly shownItems: string[] = [];
+  holdBoxes = false;
+  saveAnswers: SaveDialogResult[] = [];
+  private readonly pendingBoxes: Array<(index: number) => void> = [];
+  private readonly open: ScriptedWindow[] = [];
+  private readonly listeners = new Map<string, WindowMessageListener[]>();
+  private readonly handlers = new Map<string, WindowRequestHandler>();
+  private nextId = 1;
+
+  /** The default desktop: one 1920 x 1080 display with a 40-pixel task bar. */
+  constructor(displays: ScriptedDisplayOptions[] = [{ bounds: { width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }]) {
+    super();
+    this.screen = new ScriptedDisplayPort(displays);
+  }
+
+  readonly windows = {
+    createMainWindow: (options: MainWindowOptions): ShellWindow => {
+      this.calls.push('createMainWindow');
+      const win = new ScriptedWindow(this.nextId++, options, this.screen, (w) => this.windowGone(w));
+      this.windowsCreated.push(win);
+      this.open.push(win);
+      return win;
+    },
+    createHiddenPage: (): HiddenPage => {
+      this.calls.push('createHiddenPage');
+      let closed = false;
+      const sent: Array<[string, unknown]> = [];
+      const page = {
+        id: this.nextId++,
+        sent,
+        loadFile: async () => {
+          if (closed) throw new Error('closed');
+        },
+        send: (channel: string, payload?: unknown) => void (closed || sent.push([channel, payload])),
+        on: () => undefined,
+        isClosed: () => closed,
+        close: () => void (closed = true),
+      };
+      this.hiddenPages.push(page);
+      return page;
+    },
+    getAllWindows: (): ShellWindow[] => [...this.open],
+  };
+
+  readonly messaging = {
+    on: (channel: string, listener: WindowMessageListener) => {
+      const list = this.listeners.get(channel) ?? [];
+      list.push(listener);
+      this.listeners.set(channel, list);
+    },
+    handle: (channel: string, handler: WindowRequestHandler) => void this.handlers.set(channel, handler),
+  };
+
+  readonly dialogs = {
+    showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> => {
+      this.dialogCalls.push({ kind: 'message-box', parent, options });
+      this.boxes.push(options);
+      if (this.holdBoxes) return new Promise<number>((resolve) => this.pendingBoxes.push(resolve));
+      return Promise.resolve(this.boxAnswers.shift() ?? options.cancelId ?? 0);
+    },
+    showSaveDialog: async (parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> => {
+      this.dialogCalls.push({ kind: 'save', parent, options });
+      return this.saveAnswers.shift() ?? { canceled: true };
+    },
+  };
+
+  /** Channels with a one-way listener, and channels with a request handler. */
+  registeredChannels(): { oneWay: string[]; requests: string[] } {
+    return { oneWay: [...this.listeners.keys()], requests: [...this.handlers.keys()] };
+  }
+
+  /** Answers the oldest held message box. */
+  answerBox(index: number): void {
+    this.pendingBoxes.shift()?.(index);
+  }
+
+  override async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.dialogs.showMessageBox(this.open[0] ?? null, options);
+  }
+
+  showItemInFolder(path: string): void {
+    this.shownItems.push(path);
+  }
+
+  /** A message from a page: by default from the given window's main frame. */
+  deliver(channel: string, payload: unknown, event: Partial<WindowMessageEvent> & { sender: ShellWindow | null }): void {
+    const full: WindowMessageEvent = { isMainFrame: true, frameUrl: event.sender?.getURL() ?? '', ...event };
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(full, payload);
+  }
+
+  /** A request from a page; rejects like the page's request would. */
+  async request(channel: string, payload: unknown, event: Partial<WindowMessageEvent> & { sender: ShellWindow | null }): Promise<boolean> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    const full: WindowMessageEvent = { isMainFrame: true, frameUrl: event.sender?.getURL() ?? '', ...event };
+    return (await handler(full, payload)) === true;
+  }
+
+  private windowGone(win: ScriptedWindow): void {
+    const index = this.open.indexOf(win);
+    if (index >= 0) this.open.splice(index, 1);
+    if (this.open.length === 0) this.emitWindowAllClosed();
+  }
+}
