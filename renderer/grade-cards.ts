@@ -292,10 +292,15 @@ export function createGradeCards(options: GradeCardsOptions): GradeCards {
     dialog.classList.add(`tone-${tone}`);
     openDialog = { group, resolution, fps, codec };
     dialog.returnValue = DIALOG_CANCEL;
+    // The dialog gives the focus back to what held it when it opened, and the
+    // browser may do so after our close handler: let that be the card's button.
+    cards.get(group.groupId)?.querySelector('button')?.focus();
     dialog.showModal();
   }
 
   dialog.addEventListener('close', () => {
+    // The close event comes a task later: a dialog opened again by then is a new round.
+    if (dialog.open) return;
     const closed = openDialog;
     openDialog = null;
     if (!closed || dialog.returnValue !== DIALOG_SAVE) return;

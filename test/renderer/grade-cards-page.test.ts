@@ -54,6 +54,20 @@ async function showGrades(page: TestPage, groups: unknown[], minutes = 120, unli
   await settle(page);
 }
 
+/** Answers the grade dialog with one of its buttons, once its close has been handled. */
+async function answerDialog(page: TestPage, value: 'save' | 'cancel' | 'Escape'): Promise<void> {
+  // The listener is in place before the key or click is sent: the two go out apart.
+  await page.page.evaluate(() => {
+    const dialog = document.getElementById('gradeQualityDialog')!;
+    (window as unknown as { dialogClosed: Promise<void> }).dialogClosed = new Promise((resolve) =>
+      dialog.addEventListener('close', () => resolve(), { once: true }),
+    );
+  });
+  if (value === 'Escape') await page.page.keyboard.press('Escape');
+  else await page.page.click(`#gradeQualityDialog button[value="${value}"]`);
+  await page.page.evaluate(() => (window as unknown as { dialogClosed: Promise<void> }).dialogClosed);
+}
+
 function clickIn(page: TestPage, groupId: string, selector: string): Promise<void> {
   return page.page.evaluate(
     ([id, sel]) => {
@@ -189,7 +203,7 @@ test('the highlight: a card click, Enter or Space on the card, cleared by a clic
     assert.equal(await page.page.evaluate(() => (document.getElementById('gradeQualityDialog') as HTMLDialogElement).open), true);
     await page.page.click('#gradeQualityTitle');
     assert.deepEqual(await selected(), ['b'], 'a click inside the dialog keeps the highlight');
-    await page.page.keyboard.press('Escape');
+    await answerDialog(page, 'Escape');
     // A new list keeps the highlight of a grade still listed, and drops one that is gone.
     await deliver(page, ['showPcList', pcList({ groups: [pcGroup({ groupId: 'b', groupName: 'B' })] })]);
     await settle(page);
@@ -264,7 +278,7 @@ test('the grade quality dialog: modal, its fields, Escape keeps the card, save k
     assert.equal((await page.page.evaluate(readDialog)).fps.value, '60', 'a choice still offered is kept');
     await page.page.selectOption('#gradeQualityFields .grade-codec', 'h265');
     const before = await grades(page);
-    await page.page.keyboard.press('Escape');
+    await answerDialog(page, 'Escape');
     dialog = await page.page.evaluate(readDialog);
     assert.equal(dialog.open, false);
     assert.notEqual(dialog.returnValue, 'save');
@@ -277,8 +291,7 @@ test('the grade quality dialog: modal, its fields, Escape keeps the card, save k
     await page.page.selectOption('#gradeQualityFields .grade-resolution', '2560x1440');
     await page.page.selectOption('#gradeQualityFields .grade-fps', '60');
     await page.page.selectOption('#gradeQualityFields .grade-codec', 'h265');
-    await page.page.click('#gradeQualityDialog button[value="save"]');
-    await page.page.waitForFunction(() => !(document.getElementById('gradeQualityDialog') as HTMLDialogElement).open);
+    await answerDialog(page, 'save');
     await page.page.waitForFunction(() => document.activeElement?.classList.contains('grade-settings') === true);
     const view = await grades(page);
     assert.deepEqual(view.map((g) => g.selected), [false, true]);
@@ -293,7 +306,7 @@ test('the grade quality dialog: modal, its fields, Escape keeps the card, save k
     await clickIn(page, 'b', '.grade-settings');
     dialog = await page.page.evaluate(readDialog);
     assert.deepEqual([dialog.resolution.value, dialog.fps, dialog.codec.value], ['2560x1440', { value: '60', options: ['60=60fps', '120=120fps'] }, 'h265']);
-    await page.page.click('#gradeQualityDialog button[value="cancel"]');
+    await answerDialog(page, 'cancel');
 
     // The use button sends the saved choice; a logout and a new login keep it.
     await deliver(page, ['showPcList', pcList()], ['showPcList', pcList({ groups })], ['switchView', 'pc_select']);
@@ -310,8 +323,7 @@ test('a saved automatic resolution follows the automatic size; a resolution no l
     await showGrades(page, [group]);
     await clickIn(page, 'a', '.grade-settings');
     await page.page.selectOption('#gradeQualityFields .grade-fps', '144');
-    await page.page.click('#gradeQualityDialog button[value="save"]');
-    await page.page.waitForFunction(() => !(document.getElementById('gradeQualityDialog') as HTMLDialogElement).open);
+    await answerDialog(page, 'save');
     assert.match((await grades(page))[0]!.summary, / · 144 fps · /);
     await deliver(page, ['showQualityState', qualityState({ width: 2560, height: 1440 })], ['switchView', 'pc_select']);
     let summary = (await grades(page))[0]!.summary;
@@ -322,9 +334,10 @@ test('a saved automatic resolution follows the automatic size; a resolution no l
     // 3840x2160 saved, then a monitor change leaves it out of the choices: automatic again.
     await deliver(page, ['showQualityState', qualityState()]);
     await clickIn(page, 'a', '.grade-settings');
+    // The close event of an earlier round, arriving after the dialog opened again, leaves this round alone.
+    await page.page.evaluate(() => document.getElementById('gradeQualityDialog')!.dispatchEvent(new Event('close')));
     await page.page.selectOption('#gradeQualityFields .grade-resolution', '3840x2160');
-    await page.page.click('#gradeQualityDialog button[value="save"]');
-    await page.page.waitForFunction(() => !(document.getElementById('gradeQualityDialog') as HTMLDialogElement).open);
+    await answerDialog(page, 'save');
     assert.match((await grades(page))[0]!.summary, /3840 × 2160 · 120 fps/);
     await deliver(page, ['showQualityState', qualityState({ highResChoices: [{ w: 0, h: 0 }, { w: 1920, h: 1080 }] })], ['switchView', 'pc_select']);
     summary = (await grades(page))[0]!.summary;
