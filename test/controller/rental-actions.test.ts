@@ -62,6 +62,13 @@ async function clearReceived(h: ControllerHarness): Promise<void> {
   await (await h.page()).evaluate(() => void ((window as unknown as { __orviReceived: unknown[] }).__orviReceived.length = 0));
 }
 
+/** Waits until the page has received this many messages of these channels since the last clear. */
+async function settled(h: ControllerHarness, count: number, channels: readonly string[] = VIEW_CHANNELS): Promise<Array<[string, unknown]>> {
+  let seen: Array<[string, unknown]> = [];
+  await eventually(async () => (seen = await messages(h, ...channels)).length >= count, `${count} messages`).catch(() => undefined);
+  return seen;
+}
+
 /** The messages of these channels the page received since the last clear, in order. */
 async function messages(h: ControllerHarness, ...channels: string[]): Promise<Array<[string, unknown]>> {
   const page = await h.page();
@@ -110,7 +117,7 @@ test('a reconnect is taken up, connects the existing session and sets it up with
 
   await h.sendFromPage('reconnectRental', { sessionId: '10', requestId: REQUEST_ID });
   await eventually(() => setups.length === 1, 'session setup started');
-  assert.deepEqual(await messages(h, ...VIEW_CHANNELS), TAKEN_UP);
+  assert.deepEqual(await settled(h, TAKEN_UP.length), TAKEN_UP);
   const request = h.service.gateway.receivedOf('session:connect_existing');
   assert.equal(request.length, 1);
   const { sessionId, operationId } = request[0]!.payload as { sessionId: string; operationId: string };
@@ -126,8 +133,7 @@ test('a reconnect is taken up, connects the existing session and sets it up with
     ['reconnectRental', { sessionId: '10', requestId: REQUEST_ID }],
     ['reconnectRental', { sessionId: '10', requestId: OTHER_REQUEST_ID }],
   ]);
-  await h.waitForMessage('showStatus');
-  assert.deepEqual(await messages(h, ...VIEW_CHANNELS, 'enableSessionControls', 'showSessionTime'), [
+  assert.deepEqual(await settled(h, 5, [...VIEW_CHANNELS, 'enableSessionControls', 'showSessionTime']), [
     ['showRentalConnectFailed', { sessionId: '10', requestId: OTHER_REQUEST_ID, message: RECONNECT_BUSY, keepCurrentSession: true }],
     ['switchView', 'in_session'],
     ['enableSessionControls', { enabled: false }], // the runtime does not run
@@ -267,7 +273,8 @@ test('refusals: each case tells the window its text and shows the PC list or kee
       await h.waitForMessage('showRentalConnectFailed');
       await eventually(() => !h.ctx.state.rentalConnectInProgress, 'attempt over');
       const failed = { sessionId: '10', requestId: REQUEST_ID, message: c.message, keepCurrentSession: c.keep };
-      assert.deepEqual(await messages(h, ...VIEW_CHANNELS), [...(c.before ?? []), ['showRentalConnectFailed', failed], ...c.after]);
+      const expected: Array<[string, unknown]> = [...(c.before ?? []), ['showRentalConnectFailed', failed], ...c.after];
+      assert.deepEqual(await settled(h, expected.length), expected);
       assert.equal(h.service.rest.requests('sessions').length, reads + c.reads);
     });
   }
@@ -308,7 +315,7 @@ test('bad input: malformed ids are ignored without an answer; a logout during th
   // The login-change reset, as the logout runs it.
   h.ctx.services.tokens.clearTokens();
   Object.assign(h.ctx.state, { rentalListGeneration: h.ctx.state.rentalListGeneration + 1, rentalConnectAttempt: null, rentalConnectInProgress: false });
-  const before = (await messages(h, ...VIEW_CHANNELS)).length;
+  const before = (await settled(h, TAKEN_UP.length)).length;
   const reads = h.service.rest.requests('sessions').length;
   answer();
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -361,7 +368,7 @@ test('ending a rental: its own question, the end request, the toast when unconfi
       else await new Promise((resolve) => setTimeout(resolve, 100));
       const sent = h.service.gateway.receivedOf('session:end_request').slice(requests);
       assert.deepEqual(sent.map((r) => r.payload), c.sent ? [{ sessionId: '10' }] : []);
-      assert.deepEqual(await h.received('showToast'), c.toast ? [RENTAL_END_UNCONFIRMED] : []);
+      assert.deepEqual((await settled(h, c.toast ? 1 : 0, ['showToast'])).map(([, text]) => text), c.toast ? [RENTAL_END_UNCONFIRMED] : []);
       assert.equal(h.shell.dialogs.length, dialogs + 1);
     });
   }
