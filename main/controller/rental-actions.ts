@@ -182,13 +182,14 @@ async function reconnectRental(ctx: ControllerContext, attempt: RentalConnectAtt
   state.rentalConnectAttempt = record;
   state.rentalConnectInProgress = true;
   try {
-    // The rental's screen changes hands: its picture and any viewer of it are out of date.
-    state.rentalUi.remove(sessionId);
-    ctx.flows.closeRentalCaptureWindow();
-    send(ctx, 'showRentalConnecting', { sessionId, requestId });
-    setView(ctx, 'in_session');
-    setStatus(ctx, RECONNECT_STATUS);
+    // Any failure from here on is answered, so the window's connect lock never stays held.
     try {
+      // The rental's screen changes hands: its picture and any viewer of it are out of date.
+      state.rentalUi.remove(sessionId);
+      ctx.flows.closeRentalCaptureWindow();
+      send(ctx, 'showRentalConnecting', { sessionId, requestId });
+      setView(ctx, 'in_session');
+      setStatus(ctx, RECONNECT_STATUS);
       const ack = await socket.connectExisting(sessionId, ctx.ports.random.uuid());
       if (!attemptCurrent(ctx, record)) return;
       if (reconnectAccepted(ack, listed)) {

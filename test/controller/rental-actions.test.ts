@@ -261,6 +261,18 @@ test('refusals: each case tells the window its text and shows the PC list or kee
       after: [['switchView', 'pc_select'], ['showStatus', RECONNECT_FAILED]],
       reads: 1,
     },
+    {
+      name: 'the screenshot viewer cannot be closed',
+      arrange: () => {
+        h.ctx.flows.closeRentalCaptureWindow = () => {
+          throw new Error('viewer stuck');
+        };
+      },
+      message: RECONNECT_FAILED,
+      keep: false,
+      after: [['switchView', 'pc_select'], ['showStatus', RECONNECT_FAILED]],
+      reads: 1,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
