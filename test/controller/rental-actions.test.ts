@@ -39,11 +39,14 @@ function standInRentals(ctx: ControllerContext): void {
     const id = (payload as { sessionId?: unknown } | null)?.sessionId;
     return typeof id === 'string' && owned(id) ? id : null;
   };
-  ctx.flows.refreshRentals = async () => {
+  const refreshRentals = async (): Promise<boolean> => {
     const token = ctx.services.tokens.getAccessToken();
-    if (!token) return;
+    if (!token) return false;
     ctx.state.rentalList = (await ctx.services.api.sessions(token)) as RentalList;
+    return true;
   };
+  // The handlers only wait for the read; what it answers is not theirs to use.
+  ctx.flows.refreshRentals = refreshRentals as never;
 }
 
 /** A logged-in member with the gateway connected and this rental list read. */
