@@ -1,18 +1,16 @@
 // Cost of showing a controller text in the window: translateIncomingText per text (goal: under
 // 2 µs), and the catalogue lookup t that every page part renders with. Each measured text is a
-// fresh string, as a message from the controller is, so its hash is computed anew.
+// fresh string, as a message from the controller is, so its hash is computed anew. Texts are
+// timed in batches; the median and p99 are of the per-text time of each batch.
 import { performance } from 'node:perf_hooks';
 import { initLanguage, LANGUAGE_STORAGE_KEY, t, type LanguageCode } from '../renderer/i18n.js';
 import { TEXT_KEY_BY_KO, translateIncomingText, translateWarningText } from '../renderer/text-vocabulary.js';
+import { median, percentile } from './stats.js';
 
-const TEXTS_PER_REPEAT = 100_000;
+const TEXTS_PER_BATCH = 1000;
+const BATCHES = 300;
 const REPEATS = 7;
 const GOAL_INCOMING_US = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 function useLanguage(code: LanguageCode): void {
   initLanguage({ storage: { getItem: (key) => (key === LANGUAGE_STORAGE_KEY ? code : null), setItem() {} }, document: null });
@@ -27,15 +25,15 @@ let sink = 0;
 
 function measure(name: string, samples: readonly string[], fn: (text: string) => string, goalUs?: number): void {
   const perTextUs: number[] = [];
-  for (let r = 0; r < REPEATS; r++) {
-    const texts = Array.from({ length: TEXTS_PER_REPEAT }, (_, i) => fresh(samples[i % samples.length]!));
+  for (let b = 0; b < BATCHES; b++) {
+    const texts = Array.from({ length: TEXTS_PER_BATCH }, (_, i) => fresh(samples[(b * TEXTS_PER_BATCH + i) % samples.length]!));
     const start = performance.now();
     for (const text of texts) sink += fn(text).length;
-    perTextUs.push(((performance.now() - start) * 1000) / TEXTS_PER_REPEAT);
+    perTextUs.push(((performance.now() - start) * 1000) / TEXTS_PER_BATCH);
   }
   const us = median(perTextUs);
   const verdict = goalUs === undefined ? '' : us < goalUs ? '  ok' : `  ABOVE GOAL (${goalUs} µs)`;
-  console.log(`${name.padEnd(50)} ${us.toFixed(3)} µs/text${verdict}`);
+  console.log(`${name.padEnd(50)} ${us.toFixed(3)} µs/text (p99 ${percentile(perTextUs, 99).toFixed(3)})${verdict}`);
 }
 
 export function run(): void {

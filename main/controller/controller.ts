@@ -26,6 +26,7 @@ import { unavailableFlows, type ControllerContext, type ControllerServices } fro
 import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
 import { installMainWindow } from './main-window.js';
+import { installRentalActions } from './rental-actions.js';
 import { registerWindowMessages } from './messages.js';
 
 export interface ControllerOptions {
@@ -101,6 +102,7 @@ export function createController(options: ControllerOptions): Controller {
   p2p.onStatus((status, detail, correlationId) => ctx.flows.handleP2PStatus(status, detail, correlationId));
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
+  installRentalActions(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);
