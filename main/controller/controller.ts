@@ -20,6 +20,7 @@ import * as moonlight from '../streaming/moonlight.js';
 import { getPreparedMoonlightCodecs, warmMoonlightCodecs } from '../streaming/native-codec-probe-cache.js';
 import { bridgePagePath, ClientP2PSession } from '../streaming/p2p-session.js';
 import { getCachedClientGpuProfile, getClientGpuProfile, primeClientGpuProfile } from '../quality/gpu-profile.js';
+import { getStreamDisplayLimit } from '../quality/display-limit.js';
 import { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { unavailableFlows, type ControllerContext, type ControllerServices } from './context.js';
@@ -27,6 +28,7 @@ import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
 import { installMainWindow } from './main-window.js';
 import { registerWindowMessages } from './messages.js';
+import { installLaunchParams } from './launch-params.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -60,6 +62,7 @@ function defaultServices(shell: DesktopShell, config: ClientConfig, clock: Clock
     createSocket: (events) => new ClientSocket(events, { apiUrl: config.apiUrl, clock }),
     runtime: moonlight,
     codecs: { getPreparedMoonlightCodecs, warmMoonlightCodecs },
+    display: { getStreamDisplayLimit: (bounds) => getStreamDisplayLimit(bounds) },
     gpu: { primeClientGpuProfile, getClientGpuProfile, getCachedClientGpuProfile },
     updater: {
       runApplicationUpdate: (product, hooks) => updater.runApplicationUpdate(product, hooks),
@@ -101,6 +104,7 @@ export function createController(options: ControllerOptions): Controller {
   p2p.onStatus((status, detail, correlationId) => ctx.flows.handleP2PStatus(status, detail, correlationId));
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
+  installLaunchParams(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);
