@@ -28,6 +28,7 @@ import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
 import { installMainWindow } from './main-window.js';
 import { registerWindowMessages } from './messages.js';
+import { installClaim } from './claim.js';
 import { installPairing } from './pairing.js';
 import { installLaunchParams } from './launch-params.js';
 
@@ -105,6 +106,7 @@ export function createController(options: ControllerOptions): Controller {
   p2p.onStatus((status, detail, correlationId) => ctx.flows.handleP2PStatus(status, detail, correlationId));
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
+  installClaim(ctx);
   installPairing(ctx);
   installLaunchParams(ctx);
 
