@@ -10,7 +10,7 @@ import { requestedStreamModeForPolicy, settleLaunch, type PolicyInputs } from '.
 import { limitRequestedStreamMode, resolveQuality } from '../main/quality/quality.js';
 import { UNKNOWN_GPU_PROFILE } from '../main/quality/gpu-profile.js';
 import type { NativeCodecProbe, StreamPerformancePolicyView } from '../main/quality/stream-efficiency.js';
-import { assignmentAck, pairingAckScript } from '../test/doubles/gateway.js';
+import { assignmentAck, pairingAckScript, streamPolicyScripts } from '../test/doubles/gateway.js';
 import { setUpWindows, startServicedScriptedController } from '../test/helpers/controller-harness.js';
 import { behaviour, listPaired, PAIR_READY_LINE, runtimeScenario } from '../test/helpers/pairing-scenarios.js';
 import { median, percentile } from './stats.js';
@@ -98,19 +98,8 @@ async function pairReadyToPinRequest(): Promise<void> {
 function launchParamsPerCall(): void {
   const inputs: PolicyInputs = { accountMode: 'user', qualityPref: 'high', codecPref: 'auto', customHigh: { width: 2560, height: 1440, fps: 144 }, measuredMbps: 90 };
   const policies = [null, { maxFps: 120, qualitySelectable: true, codecMode: 'h265', vsync: true }, { maxFps: 240, qualitySelectable: false }];
-  const perf: StreamPerformancePolicyView = {
-    protocolVersion: 1,
-    revision: null,
-    policy: {
-      mode: 'auto',
-      h264: { minKbps: 5000, targetKbps: 20000, maxKbps: 40000 },
-      hevc: { minKbps: 4000, targetKbps: 15000, maxKbps: 30000 },
-      av1: { minKbps: 3000, targetKbps: 12000, maxKbps: 25000 },
-      adaptiveEnabled: true,
-      encoderPreset: 'P2',
-      spatialAq: false,
-    },
-  } as StreamPerformancePolicyView;
+  // The policy view as the gateway client hands it on.
+  const perf = (streamPolicyScripts.usable() as { ack: unknown }).ack as StreamPerformancePolicyView;
   const probe: NativeCodecProbe = {
     schemaVersion: 1,
     width: 1920,

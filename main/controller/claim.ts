@@ -254,6 +254,14 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     send(ctx, 'showPreparationControls', { visible: false });
   }
 
+  /** The claim ends without an assignment: the PC list again, with the code's notice. */
+  function backToPcList(code: unknown): void {
+    state.pendingConnection = null;
+    hidePreparationControls();
+    setView(ctx, 'pc_select');
+    handleSessionRequestFailure(code);
+  }
+
   async function selectPc(target: SessionTarget | null): Promise<void> {
     if (state.activeFrameDiagnostic) {
       toast(ctx, DIAGNOSTIC_SEAT_BUSY_TOAST);
@@ -290,12 +298,7 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     } catch (error) {
       // An unexpected failure must not leave the member behind a cancel control that waits for nothing.
       ctx.log.warn('claim_error', 'PC session request stopped on an unexpected failure', errorDetails(error), fields(attemptId, 'session_claim', 'failed'));
-      if (state.pendingConnection === pending && state.sessionFlowGeneration === generation) {
-        state.pendingConnection = null;
-        hidePreparationControls();
-        setView(ctx, 'pc_select');
-        handleSessionRequestFailure(null);
-      }
+      if (state.pendingConnection === pending && state.sessionFlowGeneration === generation) backToPcList(null);
     }
   }
 
@@ -306,21 +309,16 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     send(ctx, 'showPreparationControls', { visible: true });
     setStatus(ctx, CLAIM_WAITING_STATUS);
 
+    const cancelled = (stage: string, message: string) =>
+      ctx.log.warn('claim_cancelled', message, meta, fields(attemptId, stage, 'cancelled', 'CLIENT_FLOW_CHANGED'));
+
     const sync = await syncBeforeSessionClaim(target, attemptId, generation);
     if (!claimCurrent(generation)) {
-      ctx.log.warn(
-        'claim_cancelled',
-        'PC session request was skipped because the client flow changed during pre-connect sync',
-        meta,
-        fields(attemptId, 'pre_connect_sync', 'cancelled', 'CLIENT_FLOW_CHANGED'),
-      );
+      cancelled('pre_connect_sync', 'PC session request was skipped because the client flow changed during pre-connect sync');
       return;
     }
     if (!sync.ok) {
-      state.pendingConnection = null;
-      hidePreparationControls();
-      setView(ctx, 'pc_select');
-      handleSessionRequestFailure(sync.code);
+      backToPcList(sync.code);
       return;
     }
 
@@ -331,12 +329,7 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     const socket = state.socket!;
     const ack = await socket.requestSession({ ...target, displayLimit: { width: displayLimit.width, height: displayLimit.height } }, attemptId);
     if (!claimCurrent(generation)) {
-      ctx.log.warn(
-        'claim_cancelled',
-        'PC session request result was ignored because the client flow changed',
-        meta,
-        fields(attemptId, 'session_claim', 'cancelled', 'CLIENT_FLOW_CHANGED'),
-      );
+      cancelled('session_claim', 'PC session request result was ignored because the client flow changed');
       return;
     }
     state.pendingConnection = null;

@@ -311,37 +311,38 @@ export async function settleLaunchParams(ctx: ControllerContext, input: LaunchSe
 
 export function launchStartDetails(settlement: LaunchSettlement): Record<string, unknown> {
   const { params } = settlement;
+  const { width, height, fps, bitrateKbps, videoCodec, hardwareCodecs, adaptiveBitrate, vsync, framePacing } = params;
   return {
-    width: params.width,
-    height: params.height,
-    fps: params.fps,
-    bitrateKbps: params.bitrateKbps,
-    videoCodec: params.videoCodec,
-    hardwareCodecs: params.hardwareCodecs,
-    ...(params.adaptiveBitrate ? { adaptiveBitrate: params.adaptiveBitrate } : {}),
+    width,
+    height,
+    fps,
+    bitrateKbps,
+    videoCodec,
+    hardwareCodecs,
+    ...(adaptiveBitrate ? { adaptiveBitrate } : {}),
     codecPreference: settlement.codecPreference,
     codecReason: settlement.codec.reason,
     streamPolicy: settlement.streamPolicy,
-    vsync: params.vsync,
-    framePacing: params.framePacing,
+    vsync,
+    framePacing,
   };
 }
 
 export function streamStartMeta(settlement: LaunchSettlement, qualityPreference: string): Record<string, unknown> {
-  const { params } = settlement;
+  const { width, height, fps, bitrateKbps, videoCodec, vsync, framePacing } = settlement.params;
   return {
-    width: params.width,
-    height: params.height,
-    fps: params.fps,
-    bitrateKbps: params.bitrateKbps,
+    width,
+    height,
+    fps,
+    bitrateKbps,
     qualityPreference,
     codecPreference: settlement.codecPreference,
-    videoCodec: params.videoCodec,
+    videoCodec,
     codecReason: settlement.codec.reason,
     resolvedProfile: settlement.quality.profile.key,
     streamPolicy: settlement.streamPolicy,
-    vsync: params.vsync,
-    framePacing: params.framePacing,
+    vsync,
+    framePacing,
   };
 }
 

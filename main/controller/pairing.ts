@@ -10,7 +10,7 @@ import type { PairingAck, SessionAssignment } from '../gateway/client-socket.js'
 import { isPairingHardRejected } from '../gateway/pairing-protocol.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { LogFields, LogMeta } from '../telemetry/logger.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { setStatus, toast } from './core.js';
 import type { CurrencyTest, PairingRetryRoute } from './session-setup-contract.js';
 
@@ -112,15 +112,7 @@ function safely(test: CurrencyTest): boolean {
   }
 }
 
-export interface PairingFlows {
-  ensurePaired(
-    assignment: SessionAssignment,
-    host: string,
-    isCurrent: CurrencyTest,
-    boundPairing?: boolean,
-    retryRoute?: PairingRetryRoute,
-  ): Promise<boolean>;
-}
+export type PairingFlows = Pick<ControllerFlows, 'ensurePaired'>;
 
 export function installPairing(ctx: ControllerContext): PairingFlows {
   // The PIN of the last attempt of any setup, so the next attempt never repeats it.

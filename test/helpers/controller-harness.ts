@@ -181,6 +181,17 @@ async function subFrame(page: Page): Promise<Frame> {
   return page.frames().find((f) => f !== page.mainFrame())!;
 }
 
+/** A gateway client with the controller's callbacks, made the controller's and connected to the gateway double. */
+async function connectControllerGateway(controller: Controller, service: ServiceSetUp, token = 'access-token-1'): Promise<ClientSocket> {
+  const socket = controller.ctx.services.createSocket(controller.ctx.flows.buildEvents());
+  controller.ctx.state.socket = socket;
+  const before = service.gateway.handshakes.length;
+  socket.connect(token);
+  await service.gateway.waitForHandshakes(before + 1);
+  await eventually(() => socket.isConnected(), 'gateway connection');
+  return socket;
+}
+
 /** Starts the whole client against the doubles; by default waits for the login view. */
 export async function startControllerHarness(options: HarnessOptions = {}): Promise<ControllerHarness> {
   const clock = setUpClock();
@@ -295,15 +306,7 @@ export async function startControllerHarness(options: HarnessOptions = {}): Prom
         [channel, payload === undefined ? null : JSON.stringify(payload)] as const,
       );
     },
-    async connectGateway(token = 'access-token-1') {
-      const socket = controller.ctx.services.createSocket(controller.ctx.flows.buildEvents());
-      controller.ctx.state.socket = socket;
-      const before = service.gateway.handshakes.length;
-      socket.connect(token);
-      await service.gateway.waitForHandshakes(before + 1);
-      await eventually(() => socket.isConnected(), 'gateway connection');
-      return socket;
-    },
+    connectGateway: (token) => connectControllerGateway(controller, service, token),
     async quit() {
       const exited = shell.exited();
       shell.shell.quit();
@@ -422,15 +425,7 @@ export async function startServicedScriptedController(
   return {
     ...scripted,
     service,
-    async connectGateway(token = 'access-token-1') {
-      const socket = controller.ctx.services.createSocket(controller.ctx.flows.buildEvents());
-      controller.ctx.state.socket = socket;
-      const before = service.gateway.handshakes.length;
-      socket.connect(token);
-      await service.gateway.waitForHandshakes(before + 1);
-      await eventually(() => socket.isConnected(), 'gateway connection');
-      return socket;
-    },
+    connectGateway: (token) => connectControllerGateway(controller, service, token),
     async close() {
       controller.ctx.state.socket?.disconnect();
       scripted.dispose();
