@@ -21,7 +21,7 @@ import { pairingAckScript } from '../doubles/gateway.js';
 import { setUpWindows, startServicedScriptedController, type ServicedScriptedController, type WindowsSetUp } from '../helpers/controller-harness.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { prng } from '../helpers/prng.js';
-import { behaviour, listNotPaired, listPaired, PAIR_READY_LINE, runtimeScenario } from '../helpers/pairing-scenarios.js';
+import { behaviour, listNotPaired, listPaired, PAIR_READY_LINE, PAIRING_SCENARIOS, runtimeScenario } from '../helpers/pairing-scenarios.js';
 import { isProcessAlive } from '../helpers/windows-platform.js';
 
 const HOST = '10.0.0.5:47989';
@@ -360,4 +360,16 @@ test('a legacy integrated GPU waits 4500 ms for the pair-ready line before sendi
     gpuIntegratedOnly: true,
     gpuReason: 'integrated_gpu_only',
   });
+});
+
+test('a Korean refusal split across output chunks ends the runtime pairing early; attempt 2 follows with a fresh PIN', { timeout: 60000 }, async (t) => {
+  const rig = await pairingRig(PAIRING_SCENARIOS.koreanSplitAcrossChunks());
+  t.after(() => rig.close());
+  rig.service.gateway.reply('pairing:request', pairingAckScript({ accepted: true }));
+  assert.equal(await rig.pump(rig.pair()), false);
+  const pins = rig.service.gateway.receivedOf('pairing:request').map((r) => (r.payload as { pin: string }).pin);
+  assert.equal(pins.length, 2);
+  assert.notEqual(pins[0], pins[1]);
+  assert.equal(rig.runs('pair').filter((r) => isProcessAlive(r.pid)).length, 0);
+  assert.deepEqual(rig.win.sentOf('showStatus'), [PAIRING_STATUS_FIRST, pairingRetryStatus(2)]);
 });
