@@ -22,7 +22,18 @@ import type { PublicNotice } from '../service/public-notices.js';
 import type { ClientSocket, ClientSocketEvents, SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
+import type { ResolvedQuality, StreamDisplayLimit } from '../quality/quality.js';
+import type { Rectangle } from '../platform/display.js';
 import type { RentalConnectAttempt, ControllerState } from './state.js';
+import type {
+  CurrencyTest,
+  LaunchPerformance,
+  LaunchSettlement,
+  LaunchSettlementInput,
+  PairingRetryRoute,
+  SetupTimer,
+  StreamPerformanceRequest,
+} from './session-setup-contract.js';
 
 // ---- ports, log, services ------------------------------------------------------------
 
@@ -77,6 +88,8 @@ export interface ControllerServices {
     getPreparedMoonlightCodecs(width: number, height: number, fps: number, signal?: AbortSignal): Promise<NativeCodecProbe | null>;
     warmMoonlightCodecs(width: number, height: number, fps: number): Promise<NativeCodecProbe | null>;
   };
+  /** The display limit of the display under the given window bounds (the primary display without). */
+  display: { getStreamDisplayLimit(bounds?: Rectangle | null): Promise<StreamDisplayLimit> };
   gpu: {
     primeClientGpuProfile(): Promise<ClientGpuProfile>;
     getClientGpuProfile(timeoutMs?: number): Promise<ClientGpuProfile>;
@@ -144,6 +157,20 @@ export interface ControllerFlows {
   clearPcList(): void;
   // session flow
   startSession(assignment: SessionAssignment): Promise<void>;
+  ensurePaired(
+    assignment: SessionAssignment,
+    host: string,
+    isCurrent: CurrencyTest,
+    boundPairing?: boolean,
+    retryRoute?: PairingRetryRoute,
+  ): Promise<boolean>;
+  /** The stream mode to ask the host for; null when the setup went stale meanwhile. */
+  requestedStreamMode(assignment: SessionAssignment, isCurrent: CurrencyTest): Promise<ResolvedQuality | null>;
+  startStreamPerformance(request: StreamPerformanceRequest): LaunchPerformance | null;
+  /** The launch's mode, codec, bitrate and records; null when the setup went stale meanwhile. */
+  settleLaunchParams(input: LaunchSettlementInput): Promise<LaunchSettlement | null>;
+  recordLaunchStart(settlement: LaunchSettlement, timer: SetupTimer): void;
+  recordStreamStart(settlement: LaunchSettlement, assignment: SessionAssignment): void;
   invalidateSessionFlow(): void;
   endLocal(message: string, options?: EndLocalOptions): void;
   requestActiveStreamEnd(source: StreamEndSource): Promise<boolean>;
@@ -181,7 +208,7 @@ export interface ControllerFlows {
 export type FlowName = keyof ControllerFlows;
 
 /** What a flow answers while its concern is not built: nothing, or the neutral value of its result. */
-type Neutral = 'none' | 'async' | 'false' | 'async-false' | 'null' | 'events';
+type Neutral = 'none' | 'async' | 'false' | 'async-false' | 'null' | 'async-null' | 'events';
 
 const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   createWindow: 'none',
@@ -198,6 +225,12 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   routeByBalance: 'async',
   clearPcList: 'none',
   startSession: 'async',
+  ensurePaired: 'async-false',
+  requestedStreamMode: 'async-null',
+  startStreamPerformance: 'null',
+  settleLaunchParams: 'async-null',
+  recordLaunchStart: 'none',
+  recordStreamStart: 'none',
   invalidateSessionFlow: 'none',
   endLocal: 'none',
   requestActiveStreamEnd: 'async-false',
@@ -268,6 +301,8 @@ export function unavailableFlows(log: Log): ControllerFlows {
           return Promise.resolve(false);
         case 'null':
           return null;
+        case 'async-null':
+          return Promise.resolve(null);
         case 'events':
           return unavailableEvents(log);
       }

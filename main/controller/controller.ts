@@ -20,6 +20,7 @@ import * as moonlight from '../streaming/moonlight.js';
 import { getPreparedMoonlightCodecs, warmMoonlightCodecs } from '../streaming/native-codec-probe-cache.js';
 import { bridgePagePath, ClientP2PSession } from '../streaming/p2p-session.js';
 import { getCachedClientGpuProfile, getClientGpuProfile, primeClientGpuProfile } from '../quality/gpu-profile.js';
+import { getStreamDisplayLimit } from '../quality/display-limit.js';
 import { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { unavailableFlows, type ControllerContext, type ControllerServices } from './context.js';
@@ -28,6 +29,9 @@ import { installControllerLifecycle, type LifecycleState } from './app-lifecycle
 import { installMainWindow } from './main-window.js';
 import { installRentalActions } from './rental-actions.js';
 import { registerWindowMessages } from './messages.js';
+import { installClaim } from './claim.js';
+import { installPairing } from './pairing.js';
+import { installLaunchParams } from './launch-params.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -61,6 +65,7 @@ function defaultServices(shell: DesktopShell, config: ClientConfig, clock: Clock
     createSocket: (events) => new ClientSocket(events, { apiUrl: config.apiUrl, clock }),
     runtime: moonlight,
     codecs: { getPreparedMoonlightCodecs, warmMoonlightCodecs },
+    display: { getStreamDisplayLimit: (bounds) => getStreamDisplayLimit(bounds) },
     gpu: { primeClientGpuProfile, getClientGpuProfile, getCachedClientGpuProfile },
     updater: {
       runApplicationUpdate: (product, hooks) => updater.runApplicationUpdate(product, hooks),
@@ -103,6 +108,9 @@ export function createController(options: ControllerOptions): Controller {
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
   installRentalActions(ctx);
+  installClaim(ctx);
+  installPairing(ctx);
+  installLaunchParams(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

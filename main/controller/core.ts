@@ -9,6 +9,7 @@ import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext } from './context.js';
 import { UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
 import type { ControllerToWindow, ControllerToWindowPayloads, ViewKey } from './message-contract.js';
+import type { StreamDisplayLimit } from '../quality/quality.js';
 
 /** The global stream-end shortcut. */
 export const STREAM_END_ACCELERATOR = 'CommandOrControl+Alt+Shift+Q';
@@ -122,6 +123,13 @@ export function delay(ctx: ControllerContext, ms: number): Promise<void> {
 export function isCurrentSessionSetup(ctx: ControllerContext, assignment: Pick<SessionAssignment, 'sessionId'>, generation: number): boolean {
   const { state } = ctx;
   return state.sessionFlowGeneration === generation && state.session !== null && state.session.sessionId === assignment.sessionId;
+}
+
+/** The display limit of the display under the main window, or of the primary display without a window. */
+export function mainWindowDisplayLimit(ctx: ControllerContext): Promise<StreamDisplayLimit> {
+  const win = ctx.state.win;
+  const bounds = win && !win.isDestroyed() ? win.getBounds() : null;
+  return ctx.services.display.getStreamDisplayLimit(bounds);
 }
 
 export function sessionTargetMeta(target: SessionTarget): { pcId?: string; groupId?: string } {

@@ -23,9 +23,10 @@ const MALFORMED: Array<[string, unknown]> = [
 ];
 const RECORDS = 2; // the "__proto__" record and the deep record
 
-/** Everything of the state that a message could change, as text. */
+/** Everything of the state that a message could change, as text (the flow generation apart: a refused pick moves it on). */
 function snapshot(state: ControllerState): string {
-  return JSON.stringify(state, (_key, value: unknown) => {
+  return JSON.stringify(state, (key, value: unknown) => {
+    if (key === 'sessionFlowGeneration') return undefined;
     if (value instanceof Set) return [...value];
     if (value instanceof WeakSet) return 'weak set';
     if (value && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype) {
@@ -60,7 +61,7 @@ function expected(channel: string): { calls: Array<[FlowName, unknown[]]>; urls:
     case 'requestSessionEnd':
       return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]) };
     case 'selectPc':
-      return { ...none, calls: repeat(n, ['selectPc', [null]]) };
+      return { ...none, calls: repeat(n, ['selectPc', [null]]), warnings: repeat(n, 'claim_fail') };
     case 'setQualityPreference':
       return { ...none, calls: repeat(RECORDS, ['setQualityPreference', [{ pref: undefined, codecPref: undefined, highWidth: undefined, highHeight: undefined, highFps: undefined }]]) };
     case 'scheduleSessionEnd':
@@ -85,6 +86,7 @@ test('malformed payloads of every window message, from the page and from a frame
   t.after(() => void process.off('unhandledRejection', onUnhandled));
   const spy = spyFlows(h.ctx);
   const before = snapshot(h.ctx.state);
+  const generationBefore = h.ctx.state.sessionFlowGeneration;
   const sync = async () => {
     // Messages are taken up in order: once this request is answered, every message before it was handled.
     await h.invokeFromPage('saveFrameDiagnostics');
@@ -121,6 +123,7 @@ test('malformed payloads of every window message, from the page and from a frame
   }
 
   assert.equal(snapshot(h.ctx.state), before, 'no state changed');
+  assert.equal(h.ctx.state.sessionFlowGeneration, generationBefore + MALFORMED.length, 'only each refused pick moved the flow on');
   assert.deepEqual(unhandled, []);
   assert.equal(h.log.find('window_message_handler_failed'), undefined);
   // The page still takes messages in order afterwards.

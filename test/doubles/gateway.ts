@@ -462,3 +462,82 @@ export function leasePhase(message: Record<string, unknown>, phase: 'prepare' | 
 export function resumeBlock(message: Record<string, unknown>): Record<string, unknown> {
   return { protocolVersion: 1, preserveStream: true, operationId: message.operationId, deadlineAt: message.deadlineAt };
 }
+
+// ---- scripts of the claim, the performance policy and the pairing relay --------------------------
+
+/** An assignment as the service acknowledges a session request. */
+export function assignmentAck(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ok: true, sessionId: '1001', pcId: '7', streamRevision: 1, billingStarted: false, remainingSeconds: 3600, ...extra };
+}
+
+/** Answers of "session:request": an assignment, a refusal with a code, an empty answer, or none until a disconnect. */
+export const sessionRequestScripts = {
+  assignment: (extra: Record<string, unknown> = {}): ScriptedReply => ({ ack: assignmentAck(extra) }),
+  refused: (code: unknown): ScriptedReply => ({ ack: { ok: false, code } }),
+  refusedWithoutCode: (): ScriptedReply => ({ ack: { ok: false } }),
+  empty: (): ScriptedReply => ({ empty: true }),
+  silent: (): ScriptedReply => ({ silent: true }),
+};
+
+/** Answers of "session:cancel_request": confirmed, refused, or none (the client's 12 s time-out). */
+export const cancelRequestScripts = {
+  confirmed: (): ScriptedReply => ({ ack: { ok: true } }),
+  refused: (): ScriptedReply => ({ ack: { ok: false } }),
+  silent: (): ScriptedReply => ({ silent: true }),
+};
+
+/** The "session:preparation" event of a claim's attempt (or of another one). */
+export function preparationEvent(attemptId: string, stage: 'management' | 'display' = 'management'): Record<string, unknown> {
+  return { attemptId, stage };
+}
+
+const POLICY_BANDS = {
+  h264: { minKbps: 5000, targetKbps: 20000, maxKbps: 40000 },
+  hevc: { minKbps: 4000, targetKbps: 15000, maxKbps: 30000 },
+  av1: { minKbps: 3000, targetKbps: 12000, maxKbps: 25000 },
+};
+
+/** Answers of "stream:policy": usable, compatible, out of shape, or 2.5 s of silence (the client's time-out). */
+export const streamPolicyScripts = {
+  usable: (policy: Record<string, unknown> = {}): ScriptedReply => ({
+    ack: {
+      protocolVersion: 1,
+      revision: 'f'.repeat(64),
+      policy: { mode: 'auto', ...POLICY_BANDS, adaptiveEnabled: true, encoderPreset: 'P2', spatialAq: false, ...policy },
+    },
+  }),
+  compatible: (): ScriptedReply => streamPolicyScripts.usable({ mode: 'compatible', adaptiveEnabled: false }),
+  invalid: (): ScriptedReply => ({ ack: { protocolVersion: 1, revision: null, policy: { mode: 'auto', h264: { targetKbps: -1 } } } }),
+  silent: (): ScriptedReply => ({ silent: true }),
+};
+
+export interface PairingAckOptions {
+  ok?: boolean;
+  /** true, false, or 'absent' to leave the member out. */
+  accepted?: boolean | 'absent';
+  protocolVersion?: 1 | 2;
+  code?: string;
+  /** For a bound request: echo its attempt id (default), another one, or none. */
+  echo?: 'same' | 'other' | 'none';
+}
+
+/**
+ * Answers of "pairing:request" and "pairing:request_bound": the host took the PIN,
+ * refused it or left it open; protocol 1 or 2; a bound answer echoes the request's
+ * attempt id, another one or none; or 22 s of silence (the client's time-out).
+ */
+export function pairingAckScript(options: PairingAckOptions | 'silent' = {}): ReplyScript {
+  return (payload) => {
+    if (options === 'silent') return { silent: true };
+    const request = (payload ?? {}) as { attemptId?: unknown };
+    const ack: Record<string, unknown> = { ok: options.ok ?? true, protocolVersion: options.protocolVersion ?? 1 };
+    const accepted = options.accepted ?? true;
+    if (accepted !== 'absent') ack.accepted = accepted;
+    if (options.code !== undefined) ack.code = options.code;
+    const echo = options.echo ?? 'same';
+    if (typeof request.attemptId === 'string' && echo !== 'none') {
+      ack.attemptId = echo === 'same' ? request.attemptId : 'orvi-00000000000000000000000000000000';
+    }
+    return { ack };
+  };
+}

@@ -181,6 +181,17 @@ async function subFrame(page: Page): Promise<Frame> {
   return page.frames().find((f) => f !== page.mainFrame())!;
 }
 
+/** A gateway client with the controller's callbacks, made the controller's and connected to the gateway double. */
+async function connectControllerGateway(controller: Controller, service: ServiceSetUp, token = 'access-token-1'): Promise<ClientSocket> {
+  const socket = controller.ctx.services.createSocket(controller.ctx.flows.buildEvents());
+  controller.ctx.state.socket = socket;
+  const before = service.gateway.handshakes.length;
+  socket.connect(token);
+  await service.gateway.waitForHandshakes(before + 1);
+  await eventually(() => socket.isConnected(), 'gateway connection');
+  return socket;
+}
+
 /** Starts the whole client against the doubles; by default waits for the login view. */
 export async function startControllerHarness(options: HarnessOptions = {}): Promise<ControllerHarness> {
   const clock = setUpClock();
@@ -295,15 +306,7 @@ export async function startControllerHarness(options: HarnessOptions = {}): Prom
         [channel, payload === undefined ? null : JSON.stringify(payload)] as const,
       );
     },
-    async connectGateway(token = 'access-token-1') {
-      const socket = controller.ctx.services.createSocket(controller.ctx.flows.buildEvents());
-      controller.ctx.state.socket = socket;
-      const before = service.gateway.handshakes.length;
-      socket.connect(token);
-      await service.gateway.waitForHandshakes(before + 1);
-      await eventually(() => socket.isConnected(), 'gateway connection');
-      return socket;
-    },
+    connectGateway: (token) => connectControllerGateway(controller, service, token),
     async quit() {
       const exited = shell.exited();
       shell.shell.quit();
@@ -387,6 +390,46 @@ export function startScriptedController(
     dispose() {
       resetMoonlightLaunchStateForTests();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServicedScriptedController extends ScriptedController {
+  readonly service: ServiceSetUp;
+  /** A gateway client with the controller's callbacks, made the controller's and connected to the gateway double. */
+  connectGateway(token?: string): Promise<ClientSocket>;
+  close(): Promise<void>;
+}
+
+/**
+ * The scripted controller against the loopback service double (REST and
+ * gateway), logged in with the given tokens; for flows that talk to the service
+ * but need no page.
+ */
+export async function startServicedScriptedController(
+  options: { services?: Partial<ControllerServices>; env?: Record<string, string>; displays?: ScriptedDisplayOptions[] } = {},
+): Promise<ServicedScriptedController> {
+  const service = await setUpService();
+  let clock: FakeClock | null = null;
+  const scripted = startScriptedController({
+    ...options,
+    env: { API_URL: service.origin, WEB_URL: service.origin, ...options.env },
+    services: {
+      createSocket: (events) =>
+        new ClientSocket(events, { apiUrl: service.origin, ...(clock ? { clock } : {}), reconnection: FAST_RECONNECTION }),
+      ...options.services,
+    },
+  });
+  clock = scripted.clock;
+  const { controller } = scripted;
+  return {
+    ...scripted,
+    service,
+    connectGateway: (token) => connectControllerGateway(controller, service, token),
+    async close() {
+      controller.ctx.state.socket?.disconnect();
+      scripted.dispose();
+      await service.close();
     },
   };
 }
