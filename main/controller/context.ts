@@ -21,6 +21,7 @@ import type { UpdateHooks } from '../service/application-updater.js';
 import type { PublicNotice } from '../service/public-notices.js';
 import type { ClientSocket, ClientSocketEvents, SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
+import type { ClientDisplayInfo } from '../quality/display-limit.js';
 import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
 import type { RentalConnectAttempt, ControllerState } from './state.js';
 
@@ -86,6 +87,11 @@ export interface ControllerServices {
     runApplicationUpdate(product: string, hooks: UpdateHooks): Promise<boolean>;
     applicationUpdateBusy(): boolean;
   };
+  /** The downlink measurement and the client's primary display, as the quality preference reads them. */
+  quality: {
+    measureDownlinkMbps(): Promise<number | null>;
+    getClientDisplay(): ClientDisplayInfo;
+  };
   /** The public notices' read (unauthenticated, bounded in time). */
   notices: { load(signal: AbortSignal): Promise<PublicNotice[]> };
   /** The administrator's diagnostic seat runs, as the quit and the start-up see them. */
@@ -142,10 +148,12 @@ export interface ControllerFlows {
   loadPcs(correlationId?: string): Promise<unknown>;
   routeByBalance(): Promise<void>;
   clearPcList(): void;
+  schedulePcListRefreshAfterStatusChange(): void;
   // session flow
   startSession(assignment: SessionAssignment): Promise<void>;
   invalidateSessionFlow(): void;
   endLocal(message: string, options?: EndLocalOptions): void;
+  holdMaintenanceEndUntilServerConfirmed(message?: string): void;
   requestActiveStreamEnd(source: StreamEndSource): Promise<boolean>;
   onUnexpectedExit(reason: 'exit' | 'spawn_error'): void;
   // gateway reactions
@@ -197,9 +205,11 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   loadPcs: 'async',
   routeByBalance: 'async',
   clearPcList: 'none',
+  schedulePcListRefreshAfterStatusChange: 'none',
   startSession: 'async',
   invalidateSessionFlow: 'none',
   endLocal: 'none',
+  holdMaintenanceEndUntilServerConfirmed: 'none',
   requestActiveStreamEnd: 'async-false',
   onUnexpectedExit: 'none',
   buildEvents: 'events',

@@ -20,6 +20,8 @@ import * as moonlight from '../streaming/moonlight.js';
 import { getPreparedMoonlightCodecs, warmMoonlightCodecs } from '../streaming/native-codec-probe-cache.js';
 import { bridgePagePath, ClientP2PSession } from '../streaming/p2p-session.js';
 import { getCachedClientGpuProfile, getClientGpuProfile, primeClientGpuProfile } from '../quality/gpu-profile.js';
+import { measureDownlinkMbps } from '../quality/downlink.js';
+import { getClientDisplay } from '../quality/display-limit.js';
 import { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { unavailableFlows, type ControllerContext, type ControllerServices } from './context.js';
@@ -27,6 +29,8 @@ import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
 import { installMainWindow } from './main-window.js';
 import { registerWindowMessages } from './messages.js';
+import { installPcList } from './pc-list.js';
+import { installQuality } from './quality.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -65,6 +69,10 @@ function defaultServices(shell: DesktopShell, config: ClientConfig, clock: Clock
       runApplicationUpdate: (product, hooks) => updater.runApplicationUpdate(product, hooks),
       applicationUpdateBusy: () => updater.applicationUpdateBusy(),
     },
+    quality: {
+      measureDownlinkMbps: () => measureDownlinkMbps({ webBaseUrl: config.webBaseUrl, clock }),
+      getClientDisplay: () => getClientDisplay(shell.screen),
+    },
     notices: { load: (signal) => loadPublicNotices(signal, { apiUrl: config.apiUrl, clock }) },
     seats: { endFrameDiagnosticSeatRuns, removeStaleSeatCopies },
   };
@@ -101,6 +109,8 @@ export function createController(options: ControllerOptions): Controller {
   p2p.onStatus((status, detail, correlationId) => ctx.flows.handleP2PStatus(status, detail, correlationId));
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
+  installQuality(ctx);
+  installPcList(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);
