@@ -13,7 +13,7 @@
 import type { ClientConfig } from '../shared/config.js';
 import type { Clock } from '../platform/clock.js';
 import type { Random } from '../platform/random.js';
-import type { DesktopShell, WindowMessageEvent } from '../platform/desktop-shell.js';
+import type { DesktopShell, ShellWindow, WindowMessageEvent } from '../platform/desktop-shell.js';
 import type { Log, TelemetryLogger } from '../telemetry/logger.js';
 import type { Api } from '../service/api.js';
 import type { TokenRefresher, TokenStore } from '../service/token-store.js';
@@ -24,6 +24,7 @@ import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { ClientDisplayInfo } from '../quality/display-limit.js';
 import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
 import type { RentalConnectAttempt, ControllerState } from './state.js';
+import type { StreamEndConfirmCopy } from './stream-end-confirm.js';
 
 // ---- ports, log, services ------------------------------------------------------------
 
@@ -155,6 +156,8 @@ export interface ControllerFlows {
   endLocal(message: string, options?: EndLocalOptions): void;
   holdMaintenanceEndUntilServerConfirmed(message?: string): void;
   requestActiveStreamEnd(source: StreamEndSource): Promise<boolean>;
+  /** The member's confirmation of an end; true only when confirmed. */
+  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
   onUnexpectedExit(reason: 'exit' | 'spawn_error'): void;
   // gateway reactions
   buildEvents(): ClientSocketEvents;
@@ -211,6 +214,7 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   endLocal: 'none',
   holdMaintenanceEndUntilServerConfirmed: 'none',
   requestActiveStreamEnd: 'async-false',
+  showStreamEndConfirmDialog: 'async-false',
   onUnexpectedExit: 'none',
   buildEvents: 'events',
   handleP2PStatus: 'none',

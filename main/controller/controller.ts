@@ -29,8 +29,10 @@ import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
 import { installMainWindow } from './main-window.js';
 import { registerWindowMessages } from './messages.js';
+import { installLogin } from './login.js';
 import { installPcList } from './pc-list.js';
 import { installQuality } from './quality.js';
+import { installStreamEndConfirm } from './stream-end-confirm.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -110,6 +112,8 @@ export function createController(options: ControllerOptions): Controller {
 
   installMainWindow(ctx, options.pagePath ? { pagePath: options.pagePath } : {});
   installQuality(ctx);
+  installLogin(ctx);
+  installStreamEndConfirm(ctx);
   installPcList(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
