@@ -21,6 +21,7 @@ import {
   type WindowOpenHandler,
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
+import { adoptPage, Listeners } from './shell-listeners.js';
 
 /** What a child window needs of its shell. */
 export interface ChildWindowHost {
@@ -30,8 +31,6 @@ export interface ChildWindowHost {
   report(line: string): void;
 }
 
-type Listener = (...args: unknown[]) => void;
-
 export class ChromiumChildWindow extends AttributedWindow implements ChildWindow {
   readonly kind = 'child' as const;
   private page: Page | null = null;
@@ -40,7 +39,7 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
   private readyAnnounced = false;
   private closedAnnounced = false;
   private openHandler: WindowOpenHandler | null = null;
-  private readonly listeners = new Map<keyof ChildWindowEvents, Listener[]>();
+  private readonly listeners = new Listeners<ChildWindowEvents>();
 
   constructor(
     readonly id: number,
@@ -64,21 +63,18 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
     this.level = settings.alwaysOnTop ? 'floating' : null;
     // A child goes with its parent.
     settings.parent?.on('closed', () => this.destroy());
-    this.ready = pagePromise.then(
+    this.ready = adoptPage(
+      pagePromise,
+      () => this.destroyed,
       (page) => this.attach(page),
-      (error: unknown) => {
+      (error) => {
         host.report(`[shell] the child window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
         this.destroy();
-        return null;
       },
     );
   }
 
-  private async attach(page: Page): Promise<Page | null> {
-    if (this.destroyed) {
-      await page.close().catch(() => undefined);
-      return null;
-    }
+  private async attach(page: Page): Promise<Page> {
     this.page = page;
     page.on('close', () => this.destroy());
     page.on('popup', (popup) => {
@@ -119,19 +115,11 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
   }
 
   on<E extends keyof ChildWindowEvents>(event: E, listener: ChildWindowEvents[E]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as Listener);
-    this.listeners.set(event, list);
+    this.listeners.add(event, listener);
   }
 
   private emit(event: keyof ChildWindowEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.host.report(`[shell] a child window ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.listeners.emit(event, this.host.report, ...args);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -44,6 +44,7 @@ import {
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
+import { adoptPage, Listeners } from './shell-listeners.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
 
 /** Chromium's own data (storage, cache) lives in this folder of the user-data folder. */
@@ -142,26 +143,6 @@ class PageOutbox {
   }
 }
 
-class Listeners<M> {
-  private readonly map = new Map<keyof M, Array<M[keyof M]>>();
-
-  add<K extends keyof M>(event: K, listener: M[K]): void {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-  }
-
-  emit<K extends keyof M>(event: K, report: (line: string) => void, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        report(`[shell] a ${String(event)} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
-}
-
 class ChromiumWindow extends AttributedWindow implements ShellWindow {
   readonly kind = 'main' as const;
   private page: Page | null = null;
@@ -178,21 +159,18 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     pagePromise: Promise<Page>,
   ) {
     super(options, shell.screen);
-    this.ready = pagePromise.then(
+    this.ready = adoptPage(
+      pagePromise,
+      () => this.destroyed,
       (page) => this.attach(page),
-      (error: unknown) => {
+      (error) => {
         shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
         this.destroy();
-        return null;
       },
     );
   }
 
-  private async attach(page: Page): Promise<Page | null> {
-    if (this.destroyed) {
-      await page.close().catch(() => undefined);
-      return null;
-    }
+  private async attach(page: Page): Promise<Page> {
     this.page = page;
     this.shell.own(page, (frame, kind, decoded) => this.onPost(frame, kind, decoded));
     page.on('load', () => {
