@@ -61,6 +61,11 @@ test('each login failure shows its text; 426 also opens the update dialog once; 
     await login(h);
     const errors = await h.received('showLoginError');
     assert.equal(errors.at(-1), text, name);
+    // The service's own text stands in the page's error line as it is, in every UI language.
+    if (text !== LOGIN_FAILED_TEXT) {
+      const page = await h.page();
+      await eventually(async () => (await page.locator('#loginErr').textContent()) === text, `${name} in the error line`);
+    }
   }
   const statuses = await h.received('showStatus');
   assert.equal(statuses.at(-1), LOGGING_IN_STATUS);
@@ -152,9 +157,12 @@ test('a forced logout lands on the login view with its text, ends the lists and,
   h.ctx.state.pcStatusRefreshTimer = h.clock.setTimeout(() => assert.fail('the PC list refresh was cancelled'), 600);
   h.ctx.state.balance = { sub: 50, extra: 5 };
   const cleared = (await h.received('clearRentals')).length;
+  h.ctx.state.win!.send('switchView', 'pc_select');
+  await eventually(async () => !(await (await h.page()).locator('#view-login').isVisible()), 'the PC list view in the page');
   h.ctx.flows.forceLogout(FORCED_LOGOUT_TEXTS.gatewayLost, { stopLocalStream: true });
   await h.waitForMessage('showStatus', (text) => text === FORCED_LOGOUT_TEXTS.gatewayLost);
   assert.equal((await h.received('switchView')).at(-1), 'login');
+  await eventually(async () => (await h.page()).locator('#view-login').isVisible(), 'the login view in the page');
   assert.deepEqual((await h.received('enableSessionControls')).at(-1), { enabled: false });
   assert.equal((await h.received('clearRentals')).length, cleared + 1);
   assert.deepEqual(runtimeCalls, ['stopMoonlightShortcutWatcher', 'killMoonlight']);
