@@ -114,6 +114,8 @@ test('a login stores the tokens, saves or forgets the id keeping the quality cho
     pcs: [],
   });
   assert.equal((await h.received('switchView')).at(-1), 'login', 'the view waits for the gateway connection');
+  const generation = h.ctx.state.rentalListGeneration;
+  assert.deepEqual(h.ctx.state.rentalUi.takeLoginCaptures(rentalList([rentalRow()]), generation), ['10'], 'one set of screenshots armed for the login');
 
   const socket = h.ctx.state.socket;
   h.service.rest.script('login', tokens('access-B', 'refresh-B'));
