@@ -206,3 +206,19 @@ test('the process singletons: configuration, shell, REST client, logger, runtime
   assert.equal(await getPreparedMoonlightCodecs(1920, 1080, 60), null, 'no runtime on this machine: no probe, no failure');
   logger.close();
 });
+
+test("the controller's own quality services: the downlink read of the web site on the system clock and the shell's primary display", async () => {
+  const { createController } = await import('../main/controller/controller.js');
+  const { readConfig } = await import('../main/shared/config.js');
+  const { ScriptedDesktopShell } = await import('./helpers/scripted-desktop-shell.js');
+  const { registerDownloadRoute } = await import('./doubles/download-route.js');
+  const route = registerDownloadRoute(service);
+  const shell = new ScriptedDesktopShell([{ bounds: { width: 2560, height: 1440 } }]);
+  shell.paths = { userData: join(home, 'controller'), downloads: join(home, 'controller'), temp: join(home, 'controller') };
+  const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const { ctx } = createController({ shell, log: silent, config: readConfig({ API_URL: service.origin, WEB_URL: service.origin }) });
+  const mbps = await ctx.services.quality.measureDownlinkMbps();
+  assert.ok(typeof mbps === 'number' && mbps > 0, String(mbps));
+  assert.deepEqual(route.ranges, ['bytes=0-4194303']);
+  assert.deepEqual(ctx.services.quality.getClientDisplay(), { width: 2560, height: 1440, hz: 60 });
+});

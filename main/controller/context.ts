@@ -13,7 +13,7 @@
 import type { ClientConfig } from '../shared/config.js';
 import type { Clock } from '../platform/clock.js';
 import type { Random } from '../platform/random.js';
-import type { DesktopShell, WindowMessageEvent } from '../platform/desktop-shell.js';
+import type { DesktopShell, ShellWindow, WindowMessageEvent } from '../platform/desktop-shell.js';
 import type { Log, TelemetryLogger } from '../telemetry/logger.js';
 import type { Api } from '../service/api.js';
 import type { TokenRefresher, TokenStore } from '../service/token-store.js';
@@ -21,6 +21,7 @@ import type { UpdateHooks } from '../service/application-updater.js';
 import type { PublicNotice } from '../service/public-notices.js';
 import type { ClientSocket, ClientSocketEvents, SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
+import type { ClientDisplayInfo } from '../quality/display-limit.js';
 import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
 import type { ResolvedQuality, StreamDisplayLimit } from '../quality/quality.js';
 import type { Rectangle } from '../platform/display.js';
@@ -34,6 +35,7 @@ import type {
   SetupTimer,
   StreamPerformanceRequest,
 } from './session-setup-contract.js';
+import type { StreamEndConfirmCopy } from './stream-end-confirm.js';
 
 // ---- ports, log, services ------------------------------------------------------------
 
@@ -99,6 +101,11 @@ export interface ControllerServices {
     runApplicationUpdate(product: string, hooks: UpdateHooks): Promise<boolean>;
     applicationUpdateBusy(): boolean;
   };
+  /** The downlink measurement and the client's primary display, as the quality preference reads them. */
+  quality: {
+    measureDownlinkMbps(): Promise<number | null>;
+    getClientDisplay(): ClientDisplayInfo;
+  };
   /** The public notices' read (unauthenticated, bounded in time). */
   notices: { load(signal: AbortSignal): Promise<PublicNotice[]> };
   /** The administrator's diagnostic seat runs, as the quit and the start-up see them. */
@@ -155,6 +162,7 @@ export interface ControllerFlows {
   loadPcs(correlationId?: string): Promise<unknown>;
   routeByBalance(): Promise<void>;
   clearPcList(): void;
+  schedulePcListRefreshAfterStatusChange(): void;
   // session flow
   startSession(assignment: SessionAssignment): Promise<void>;
   ensurePaired(
@@ -173,7 +181,10 @@ export interface ControllerFlows {
   recordStreamStart(settlement: LaunchSettlement, assignment: SessionAssignment): void;
   invalidateSessionFlow(): void;
   endLocal(message: string, options?: EndLocalOptions): void;
+  holdMaintenanceEndUntilServerConfirmed(message?: string): void;
   requestActiveStreamEnd(source: StreamEndSource): Promise<boolean>;
+  /** The member's confirmation of an end; true only when confirmed. */
+  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
   onUnexpectedExit(reason: 'exit' | 'spawn_error'): void;
   // gateway reactions
   buildEvents(): ClientSocketEvents;
@@ -224,6 +235,7 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   loadPcs: 'async',
   routeByBalance: 'async',
   clearPcList: 'none',
+  schedulePcListRefreshAfterStatusChange: 'none',
   startSession: 'async',
   ensurePaired: 'async-false',
   requestedStreamMode: 'async-null',
@@ -233,7 +245,9 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   recordStreamStart: 'none',
   invalidateSessionFlow: 'none',
   endLocal: 'none',
+  holdMaintenanceEndUntilServerConfirmed: 'none',
   requestActiveStreamEnd: 'async-false',
+  showStreamEndConfirmDialog: 'async-false',
   onUnexpectedExit: 'none',
   buildEvents: 'events',
   handleP2PStatus: 'none',

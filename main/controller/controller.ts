@@ -20,7 +20,8 @@ import * as moonlight from '../streaming/moonlight.js';
 import { getPreparedMoonlightCodecs, warmMoonlightCodecs } from '../streaming/native-codec-probe-cache.js';
 import { bridgePagePath, ClientP2PSession } from '../streaming/p2p-session.js';
 import { getCachedClientGpuProfile, getClientGpuProfile, primeClientGpuProfile } from '../quality/gpu-profile.js';
-import { getStreamDisplayLimit } from '../quality/display-limit.js';
+import { measureDownlinkMbps } from '../quality/downlink.js';
+import { getClientDisplay, getStreamDisplayLimit } from '../quality/display-limit.js';
 import { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
 import { unavailableFlows, type ControllerContext, type ControllerServices } from './context.js';
@@ -32,6 +33,10 @@ import { registerWindowMessages } from './messages.js';
 import { installClaim } from './claim.js';
 import { installPairing } from './pairing.js';
 import { installLaunchParams } from './launch-params.js';
+import { installLogin } from './login.js';
+import { installPcList } from './pc-list.js';
+import { installQuality } from './quality.js';
+import { installStreamEndConfirm } from './stream-end-confirm.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -70,6 +75,10 @@ function defaultServices(shell: DesktopShell, config: ClientConfig, clock: Clock
     updater: {
       runApplicationUpdate: (product, hooks) => updater.runApplicationUpdate(product, hooks),
       applicationUpdateBusy: () => updater.applicationUpdateBusy(),
+    },
+    quality: {
+      measureDownlinkMbps: () => measureDownlinkMbps({ webBaseUrl: config.webBaseUrl, clock }),
+      getClientDisplay: () => getClientDisplay(shell.screen),
     },
     notices: { load: (signal) => loadPublicNotices(signal, { apiUrl: config.apiUrl, clock }) },
     seats: { endFrameDiagnosticSeatRuns, removeStaleSeatCopies },
@@ -111,6 +120,10 @@ export function createController(options: ControllerOptions): Controller {
   installClaim(ctx);
   installPairing(ctx);
   installLaunchParams(ctx);
+  installQuality(ctx);
+  installLogin(ctx);
+  installStreamEndConfirm(ctx);
+  installPcList(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

@@ -78,6 +78,14 @@ export interface Balance {
 
 export type AccountMode = 'user' | 'admin';
 
+/** One PC list read: the access token and session flow generation it started with, its sequence number and its outcome. */
+export interface PcListRequest {
+  token: string;
+  generation: number;
+  sequence: number;
+  result: Promise<unknown>;
+}
+
 // ---- rentals -------------------------------------------------------------------------
 
 /** The window page's reconnect attempt of a rental. */
@@ -128,11 +136,13 @@ export interface ControllerState {
   unlimited: boolean;
   accountMode: AccountMode;
   pcListRequestSequence: number;
-  latestPcListRequest: number | null;
+  latestPcListRequest: PcListRequest | null;
   lastManualPcRefreshAtMs: number;
   refreshFailureRetryable: boolean;
   /** The one token renewal in flight. */
   tokenRefreshInFlight: Promise<boolean> | null;
+  /** A logout question is open (one at a time). */
+  logoutQuestionOpen: boolean;
 
   // Rentals
   rentalList: RentalList;
@@ -224,6 +234,7 @@ export function createControllerState(init: ControllerStateInit): ControllerStat
     lastManualPcRefreshAtMs: 0,
     refreshFailureRetryable: true,
     tokenRefreshInFlight: null,
+    logoutQuestionOpen: false,
 
     rentalList: emptyRentalList(),
     rentalListGeneration: 0,

@@ -7,6 +7,9 @@
 import { createHash } from 'node:crypto';
 import type { EndPreview } from '../gateway/gateway-records.js';
 import type { Rectangle, Size } from '../platform/display.js';
+import type { ChildWindow, DesktopShell, ShellWindow, WindowsPort } from '../platform/desktop-shell.js';
+import type { Log } from '../telemetry/logger.js';
+import { errorDetails } from '../telemetry/redaction.js';
 
 export const TITLE = 'OrviPC';
 export const CONFIRM_TEXT = '확인';
@@ -228,4 +231,108 @@ export function centeredBounds(parent: DialogParent | null | undefined, size: Re
     width: size.width,
     height: size.height,
   };
+}
+
+// ---- the dialog window ----------------------------------------------------------------
+
+export const CONFIRM_DIALOG_FAILED_EVENT = 'stream_end_confirm_dialog_failed';
+export const CONFIRM_DIALOG_FAILED_MESSAGE = 'Stream end confirmation could not be shown';
+/** The window shell's highest always-on-top level: above full-screen windows such as the stream window. */
+export const CONFIRM_DIALOG_LEVEL = 'screen-saver';
+
+/** What the dialog needs of the desktop shell and the log. */
+export interface ConfirmDialogPorts {
+  windows: Pick<WindowsPort, 'createChildWindow'>;
+  screen: WorkAreaScreen;
+  log: Log;
+}
+
+/**
+ * Asks the member to confirm the end in a modal window of its own; true only for the
+ * confirm answer. The first answer counts; closing the window in any other way, or a
+ * window that cannot be created, loaded or shown, answers false, so no end request that
+ * waits on this answer is left hanging.
+ */
+export function showStreamEndConfirmDialog(ports: ConfirmDialogPorts, parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let answered = false;
+    let win: ChildWindow | null = null;
+    const answer = (value: boolean) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+      try {
+        if (win && !win.isDestroyed()) win.close();
+      } catch {
+        // answered either way
+      }
+    };
+    const fail = (stage: string, error: unknown) => {
+      if (answered) return;
+      ports.log.warn(CONFIRM_DIALOG_FAILED_EVENT, CONFIRM_DIALOG_FAILED_MESSAGE, { stage, ...errorDetails(error) });
+      answer(false);
+    };
+    try {
+      const size = dialogSizeFor(copy);
+      const liveParent = parent && liveParentBounds(parent) ? parent : null;
+      const created = ports.windows.createChildWindow({
+        parent: liveParent,
+        modal: liveParent !== null,
+        title: copy.title,
+        bounds: centeredBounds(liveParent, size, ports.screen),
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        menuBar: false,
+        alwaysOnTop: true,
+        show: false,
+        backgroundColor: DIALOG_BACKGROUND_COLOR,
+      });
+      win = created;
+      created.on('will-navigate', (event, url) => {
+        event.preventDefault();
+        const value = confirmAnswerFor(url);
+        if (value !== null) answer(value);
+      });
+      created.setWindowOpenHandler(() => ({ action: 'deny' }));
+      let shown = false;
+      created.on('ready-to-show', () => {
+        if (shown || answered || created.isDestroyed()) return;
+        shown = true;
+        try {
+          created.setBounds(centeredBounds(liveParent, size, ports.screen), false);
+          created.setAlwaysOnTop(true, CONFIRM_DIALOG_LEVEL);
+          created.show();
+          created.focus();
+        } catch (error) {
+          fail('show', error);
+        }
+      });
+      created.on('closed', () => answer(false));
+      created.loadURL(dialogPageUrl(copy)).catch((error: unknown) => fail('load', error));
+    } catch (error) {
+      fail('create', error);
+    }
+  });
+}
+
+export interface StreamEndConfirmFlows {
+  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
+}
+
+/** The part of the controller's context the dialog is installed into (the context itself imports this module's types). */
+export interface StreamEndConfirmContext {
+  readonly ports: { readonly shell: Pick<DesktopShell, 'windows' | 'screen'> };
+  readonly log: Log;
+  readonly flows: StreamEndConfirmFlows;
+}
+
+export function installStreamEndConfirm(ctx: StreamEndConfirmContext): StreamEndConfirmFlows {
+  const ports: ConfirmDialogPorts = { windows: ctx.ports.shell.windows, screen: ctx.ports.shell.screen, log: ctx.log };
+  const flows: StreamEndConfirmFlows = {
+    showStreamEndConfirmDialog: (parent, copy) => showStreamEndConfirmDialog(ports, parent, copy),
+  };
+  Object.assign(ctx.flows, flows);
+  return flows;
 }

@@ -24,6 +24,8 @@ import {
   type SaveDialogResult,
   type ShellWindow,
   type ShellWindowEvents,
+  type ChildWindow,
+  type ChildWindowOptions,
   type WindowMessageEvent,
   type WindowMessageListener,
   type WindowOpenHandler,
@@ -41,6 +43,8 @@ import {
 } from './chromium-launch.js';
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
+import { ChromiumChildWindow } from './chromium-child-window.js';
+import { adoptPage, Listeners } from './shell-listeners.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
 
 /** Chromium's own data (storage, cache) lives in this folder of the user-data folder. */
@@ -139,26 +143,6 @@ class PageOutbox {
   }
 }
 
-class Listeners<M> {
-  private readonly map = new Map<keyof M, Array<M[keyof M]>>();
-
-  add<K extends keyof M>(event: K, listener: M[K]): void {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-  }
-
-  emit<K extends keyof M>(event: K, report: (line: string) => void, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        report(`[shell] a ${String(event)} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
-}
-
 class ChromiumWindow extends AttributedWindow implements ShellWindow {
   readonly kind = 'main' as const;
   private page: Page | null = null;
@@ -175,21 +159,18 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     pagePromise: Promise<Page>,
   ) {
     super(options, shell.screen);
-    this.ready = pagePromise.then(
+    this.ready = adoptPage(
+      pagePromise,
+      () => this.destroyed,
       (page) => this.attach(page),
-      (error: unknown) => {
+      (error) => {
         shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
         this.destroy();
-        return null;
       },
     );
   }
 
-  private async attach(page: Page): Promise<Page | null> {
-    if (this.destroyed) {
-      await page.close().catch(() => undefined);
-      return null;
-    }
+  private async attach(page: Page): Promise<Page> {
     this.page = page;
     this.shell.own(page, (frame, kind, decoded) => this.onPost(frame, kind, decoded));
     page.on('load', () => {
@@ -504,6 +485,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly messageListeners = new Map<string, WindowMessageListener[]>();
   private readonly requestHandlers = new Map<string, WindowRequestHandler>();
   private readonly dialogListeners: Array<(dialog: OpenDialog) => void> = [];
+  private readonly childWindows: ChromiumChildWindow[] = [];
+  private readonly childWindowListeners: Array<(window: ChromiumChildWindow) => void> = [];
   private readonly pendingDialogs = new Set<{ dialog: OpenDialog; cancel: () => void }>();
   private closing: Promise<void> | null = null;
 
@@ -520,6 +503,7 @@ export class ChromiumShell implements DesktopShell {
     };
     this.windows = {
       createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
+      createChildWindow: (childOptions) => this.createChildWindow(childOptions),
       createHiddenPage: () => new ChromiumHiddenPage(this.nextId++, this, this.newPage()),
       getAllWindows: () => [...this.openWindows],
     };
@@ -594,6 +578,16 @@ export class ChromiumShell implements DesktopShell {
   /** Called for every dialog page as it opens. */
   onDialog(listener: (dialog: OpenDialog) => void): void {
     this.dialogListeners.push(listener);
+  }
+
+  /** Called for every child window as it is created. */
+  onChildWindow(listener: (window: ChromiumChildWindow) => void): void {
+    this.childWindowListeners.push(listener);
+  }
+
+  /** The child windows still open, oldest first. */
+  openChildWindows(): ChromiumChildWindow[] {
+    return this.childWindows.filter((w) => !w.isDestroyed());
   }
 
   /** The Playwright page behind a window (tests drive the real page through it). */
@@ -684,6 +678,24 @@ export class ChromiumShell implements DesktopShell {
   private createMainWindow(options: MainWindowOptions): ShellWindow {
     const window = new ChromiumWindow(this.nextId++, this, options, this.firstPage());
     this.openWindows.push(window);
+    return window;
+  }
+
+  private createChildWindow(options: ChildWindowOptions): ChildWindow {
+    const host = { screen: this.screen, headless: this.headless, report: this.report };
+    const window = new ChromiumChildWindow(this.nextId++, host, options, this.newPage());
+    this.childWindows.push(window);
+    window.on('closed', () => {
+      const index = this.childWindows.indexOf(window);
+      if (index >= 0) this.childWindows.splice(index, 1);
+    });
+    for (const listener of [...this.childWindowListeners]) {
+      try {
+        listener(window);
+      } catch {
+        // a watcher's failure leaves the window as it is
+      }
+    }
     return window;
   }
 

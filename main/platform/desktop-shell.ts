@@ -124,8 +124,72 @@ export interface HiddenPage {
   close(): void;
 }
 
+/** The always-on-top levels a window can be raised to, lowest first; "screen-saver" stays above full-screen windows. */
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+/**
+ * A small window of its own above a parent (a confirmation, for one). Its page comes from
+ * an address given to `loadURL` (a data URL of a generated page), runs sandboxed and
+ * isolated with no bridge to the controller, and can only answer by navigating.
+ */
+export interface ChildWindowOptions {
+  /** The window it belongs to; none for a window of its own. */
+  parent: ShellWindow | null;
+  /** Blocks input to the parent while open (only with a parent). */
+  modal: boolean;
+  title: string;
+  /** Position of the window and the exact size of its content area. */
+  bounds: Rectangle;
+  resizable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  menuBar: boolean;
+  alwaysOnTop: boolean;
+  /** Shown at once; false keeps it hidden until `show`. */
+  show: boolean;
+  /** Painted before the page draws. */
+  backgroundColor: string;
+}
+
+export interface ChildWindowEvents {
+  /** The page is loaded and drawn once: the moment to show a window created hidden. */
+  'ready-to-show': () => void;
+  /** The page asks to show another address (its scripts or links); preventing it keeps the page. */
+  'will-navigate': (event: ShellEvent, url: string) => void;
+  /** The window is gone for good (its close button, the system, `close` or `destroy`). */
+  closed: () => void;
+}
+
+export interface ChildWindow {
+  readonly id: number;
+  readonly kind: 'child';
+  /** What it was created with. */
+  readonly settings: Readonly<ChildWindowOptions>;
+  on<E extends keyof ChildWindowEvents>(event: E, listener: ChildWindowEvents[E]): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Loads the page; rejects when it cannot be loaded. */
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  getContentSize(): [number, number];
+  getTitle(): string;
+  /** The level it was last raised to, null while not always on top. */
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  show(): void;
+  focus(): void;
+  /** Closes it (there is nothing to hold a child window back). */
+  close(): void;
+  destroy(): void;
+}
+
 export interface WindowsPort {
   createMainWindow(options: MainWindowOptions): ShellWindow;
+  createChildWindow(options: ChildWindowOptions): ChildWindow;
   createHiddenPage(): HiddenPage;
   /** The open top-level windows (hidden pages are not windows). */
   getAllWindows(): ShellWindow[];

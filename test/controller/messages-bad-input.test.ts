@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WINDOW_TO_CONTROLLER } from '../../main/controller/messages.js';
-import type { FlowName } from '../../main/controller/context.js';
+import { unavailableFlows, type FlowName } from '../../main/controller/context.js';
 import type { ControllerState } from '../../main/controller/state.js';
 import { spyFlows, startControllerHarness } from '../helpers/controller-harness.js';
+import { eventually } from '../helpers/chromium-shell.js';
 
 function nested(depth: number): unknown {
   let value: unknown = { leaf: true };
@@ -84,6 +85,12 @@ test('malformed payloads of every window message, from the page and from a frame
   const onUnhandled = (reason: unknown) => void unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   t.after(() => void process.off('unhandledRejection', onUnhandled));
+  // The page's first load starts a background decoder warm-up; its record comes before anything is compared.
+  await eventually(() => h.log.find('client_codec_warmup'), 'the first warm-up', 10000);
+  // Only the guards are under test: every flow but the sender test answers its neutral value and does nothing.
+  const { trustedRentalSender } = h.ctx.flows;
+  const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  Object.assign(h.ctx.flows, unavailableFlows(silent), { trustedRentalSender });
   const spy = spyFlows(h.ctx);
   const before = snapshot(h.ctx.state);
   const generationBefore = h.ctx.state.sessionFlowGeneration;

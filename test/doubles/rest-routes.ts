@@ -104,7 +104,7 @@ export function defaultReply(op: RestOperation, ids: RouteIds = {}): RouteReply 
     case 'timeBalance':
       return json({ subscriptionMinutesRemaining: 120, extraMinutes: 30, unlimited: false });
     case 'pcs':
-      return json({ accountMode: 'user', gradeCardsVersion: 1, groups: [], items: [] });
+      return json({ userTier: { rank: null, planName: null }, accountMode: 'user', canViewManagedPcNames: false, gradeCardsVersion: 1, groups: [], pcs: [] });
     case 'frameDiagnosticSeats':
       return json([]);
     case 'claimFrameDiagnosticSeat':
@@ -159,6 +159,31 @@ export const replies = {
     return { status, body: `{"pad":"${'x'.repeat(Math.max(0, bytes - 10))}"}`, headers: { 'content-type': 'application/json' } };
   },
 };
+
+/** A reply held until the test releases it: for answers that must arrive in a chosen order. */
+export interface HeldReply {
+  /** Script this; each request it answers waits for `release`. */
+  readonly reply: ScriptedReply;
+  /** Resolves once a request has arrived and is being held. */
+  readonly arrived: Promise<RecordedRequest>;
+  /** Lets every held request (and every later one) go with this reply. */
+  release(reply: RouteReply): void;
+}
+
+export function heldReply(): HeldReply {
+  let release!: (reply: RouteReply) => void;
+  const released = new Promise<RouteReply>((resolve) => (release = resolve));
+  let arrive!: (req: RecordedRequest) => void;
+  const arrived = new Promise<RecordedRequest>((resolve) => (arrive = resolve));
+  return {
+    reply: (req) => {
+      arrive(req);
+      return released;
+    },
+    arrived,
+    release,
+  };
+}
 
 /** Bodies of the public notice route: lists as the service sends them, and lists a parser must sift. */
 export const noticeBodies = {

@@ -3,6 +3,10 @@ import {
   createShellEvent,
   SimulatedGlobalShortcut,
   AttributedWindow,
+  type AlwaysOnTopLevel,
+  type ChildWindow,
+  type ChildWindowEvents,
+  type ChildWindowOptions,
   type DesktopShell,
   type HiddenPage,
   type MainWindowOptions,
@@ -125,6 +129,78 @@ export class ScriptedWindow extends AttributedWindow implements ShellWindow {
   }
 }
 
+/** A child window without a page: its page's side (loading, navigating) is played by the test. */
+export class ScriptedChildWindow extends AttributedWindow implements ChildWindow {
+  readonly kind = 'child' as const;
+  readonly calls: string[] = [];
+  loadedUrl: string | null = null;
+  /** `loadURL` rejects with this when set. */
+  loadFailure: Error | null = null;
+  openHandler: WindowOpenHandler | null = null;
+  private level: AlwaysOnTopLevel | null;
+  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+
+  constructor(
+    readonly id: number,
+    readonly settings: Readonly<ChildWindowOptions>,
+    screen: DisplayPort,
+  ) {
+    super({ ...settings.bounds, title: settings.title, resizable: settings.resizable, menuBar: settings.menuBar, show: settings.show }, screen);
+    this.attributes.setBounds(settings.bounds);
+    this.level = settings.alwaysOnTop ? 'floating' : null;
+  }
+  on<E extends keyof ChildWindowEvents>(event: E, listener: ChildWindowEvents[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+  emit(event: keyof ChildWindowEvents, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.calls.push('loadURL');
+    this.loadedUrl = url;
+    if (this.loadFailure) throw this.loadFailure;
+  }
+  /** The page asks to go to `url`; true when a listener held it back. */
+  navigate(url: string): boolean {
+    const event = createShellEvent();
+    this.emit('will-navigate', event, url);
+    return event.defaultPrevented;
+  }
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.level;
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.calls.push(`setAlwaysOnTop ${flag} ${level}`);
+    this.level = flag ? level : null;
+  }
+  setBounds(bounds: Partial<Rectangle>, animate = false): void {
+    this.calls.push(`setBounds ${JSON.stringify(bounds)} ${animate}`);
+    this.attributes.setBounds(bounds);
+  }
+  show(): void {
+    this.calls.push('show');
+    this.attributes.show();
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.attributes.focus();
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
 export interface DialogCall {
   kind: 'message-box' | 'save';
   parent: ShellWindow | null;
@@ -141,6 +217,9 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
   readonly screen: ScriptedDisplayPort;
   readonly globalShortcut = new SimulatedGlobalShortcut();
   readonly windowsCreated: ScriptedWindow[] = [];
+  readonly childWindowsCreated: ScriptedChildWindow[] = [];
+  /** Makes `createChildWindow` throw. */
+  childWindowFailure: Error | null = null;
   readonly hiddenPages: Array<HiddenPage & { sent: Array<[string, unknown]> }> = [];
   readonly dialogCalls: DialogCall[] = [];
   readonly shownItems: string[] = [];
@@ -164,6 +243,13 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
       const win = new ScriptedWindow(this.nextId++, options, this.screen, (w) => this.windowGone(w));
       this.windowsCreated.push(win);
       this.open.push(win);
+      return win;
+    },
+    createChildWindow: (options: ChildWindowOptions): ChildWindow => {
+      this.calls.push('createChildWindow');
+      if (this.childWindowFailure) throw this.childWindowFailure;
+      const win = new ScriptedChildWindow(this.nextId++, options, this.screen);
+      this.childWindowsCreated.push(win);
       return win;
     },
     createHiddenPage: (): HiddenPage => {
