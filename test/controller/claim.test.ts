@@ -59,6 +59,8 @@ async function claimRig(list: unknown = GRADES): Promise<ServicedScriptedControl
   const rig = await startServicedScriptedController({ services: { display: { getStreamDisplayLimit: async () => ({ ...LIMIT }) } } });
   rig.ctx.services.tokens.setTokens('access-token-1', 'refresh-token-1');
   readListDirectly(rig.ctx);
+  // What the balance route does next is the PC list's: here only its call counts.
+  rig.ctx.flows.routeByBalance = async () => {};
   rig.service.rest.script('pcs', { status: 200, body: list });
   rig.service.gateway.reply('session:request', sessionRequestScripts.assignment());
   await rig.connectGateway();

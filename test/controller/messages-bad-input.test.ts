@@ -24,10 +24,9 @@ const MALFORMED: Array<[string, unknown]> = [
 ];
 const RECORDS = 2; // the "__proto__" record and the deep record
 
-/** Everything of the state that a message could change, as text (the flow generation apart: a refused pick moves it on). */
+/** Everything of the state that a message could change, as text. */
 function snapshot(state: ControllerState): string {
-  return JSON.stringify(state, (key, value: unknown) => {
-    if (key === 'sessionFlowGeneration') return undefined;
+  return JSON.stringify(state, (_key, value: unknown) => {
     if (value instanceof Set) return [...value];
     if (value instanceof WeakSet) return 'weak set';
     if (value && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype) {
@@ -62,7 +61,7 @@ function expected(channel: string): { calls: Array<[FlowName, unknown[]]>; urls:
     case 'requestSessionEnd':
       return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]) };
     case 'selectPc':
-      return { ...none, calls: repeat(n, ['selectPc', [null]]), warnings: repeat(n, 'claim_fail') };
+      return { ...none, calls: repeat(n, ['selectPc', [null]]) };
     case 'setQualityPreference':
       return { ...none, calls: repeat(RECORDS, ['setQualityPreference', [{ pref: undefined, codecPref: undefined, highWidth: undefined, highHeight: undefined, highFps: undefined }]]) };
     case 'scheduleSessionEnd':
@@ -93,7 +92,6 @@ test('malformed payloads of every window message, from the page and from a frame
   Object.assign(h.ctx.flows, unavailableFlows(silent), { trustedRentalSender });
   const spy = spyFlows(h.ctx);
   const before = snapshot(h.ctx.state);
-  const generationBefore = h.ctx.state.sessionFlowGeneration;
   const sync = async () => {
     // Messages are taken up in order: once this request is answered, every message before it was handled.
     await h.invokeFromPage('saveFrameDiagnostics');
@@ -130,7 +128,6 @@ test('malformed payloads of every window message, from the page and from a frame
   }
 
   assert.equal(snapshot(h.ctx.state), before, 'no state changed');
-  assert.equal(h.ctx.state.sessionFlowGeneration, generationBefore + MALFORMED.length, 'only each refused pick moved the flow on');
   assert.deepEqual(unhandled, []);
   assert.equal(h.log.find('window_message_handler_failed'), undefined);
   // The page still takes messages in order afterwards.
