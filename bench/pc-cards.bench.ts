@@ -5,6 +5,7 @@
 import { launchChromium } from '../test/helpers/page-harness.js';
 import { CARD_PAGE_MODULE, withCardPage, type CardPageModule } from '../test/helpers/page-fixture.js';
 import { adminList, memberList } from '../test/helpers/pc-list-fixtures.js';
+import { median } from './stats.js';
 
 const REPEATS = 31;
 const GOAL_ADMIN_PAINT_MS = 50;
@@ -16,11 +17,6 @@ interface Timing {
   workMs: number;
   /** Until the frame after the draw was produced. */
   paintedMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 function verdict(ms: number, goal: number): string {

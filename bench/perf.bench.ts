@@ -14,16 +14,11 @@ import {
   runMoonlightCodecProbe,
 } from '../main/streaming/native-codec-probe-cache.js';
 import { startProbeRuntime } from '../test/helpers/probe-runtime.js';
+import { median } from './stats.js';
 
 const COLD_RUNS = 5;
 const CACHED_RUNS = 2000;
 const HASH_FILE_BYTES = 100 * 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const MODE = { width: 1920, height: 1080, fps: 60 };
 

@@ -9,15 +9,11 @@ import {
   resolveQuality,
   type ResolvedQuality,
 } from '../main/quality/quality.js';
+import { median } from './stats.js';
 
 const CALLS = 200_000;
 const REPEATS = 7;
 const GOAL_US = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 let sink = 0;
 

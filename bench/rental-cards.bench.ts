@@ -6,6 +6,7 @@
 import { launchChromium } from '../test/helpers/page-harness.js';
 import { openRentalCardsPage } from '../test/helpers/rental-cards-page.js';
 import { rentalList, rentalRow } from '../test/helpers/rental-fixtures.js';
+import { median, percentile } from './stats.js';
 
 const CARDS = 4;
 const RUNS = 40;
@@ -25,17 +26,12 @@ interface PanelTimes {
   paintMs: number[];
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 function report(name: string, times: PanelTimes): void {
-  const median = quantile(times.paintMs, 0.5);
-  const verdict = median < GOAL_MS ? '  ok' : `  ABOVE GOAL (${GOAL_MS} ms)`;
+  const paintMedian = median(times.paintMs);
+  const verdict = paintMedian < GOAL_MS ? '  ok' : `  ABOVE GOAL (${GOAL_MS} ms)`;
   console.log(
-    `${name.padEnd(58)} paint median ${median.toFixed(1)} ms, p95 ${quantile(times.paintMs, 0.95).toFixed(1)} ms;` +
-      ` drawing and layout median ${quantile(times.layoutMs, 0.5).toFixed(2)} ms${verdict}`,
+    `${name.padEnd(58)} paint median ${paintMedian.toFixed(1)} ms, p95 ${percentile(times.paintMs, 95).toFixed(1)} ms;` +
+      ` drawing and layout median ${median(times.layoutMs).toFixed(2)} ms${verdict}`,
   );
 }
 

@@ -10,14 +10,9 @@ import { performance } from 'node:perf_hooks';
 import type { SpawnedProcess } from '../main/platform/platform.js';
 import { spawnMoonlight } from '../main/streaming/tracked-child-processes.js';
 import { installRuntimeCopy } from '../test/helpers/windows-platform.js';
+import { median } from './stats.js';
 
 const RUNS = 25;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function firstLineMs(start: () => SpawnedProcess): Promise<number> {
   const t0 = performance.now();

@@ -10,6 +10,9 @@ import type { Rectangle, Size } from '../platform/display.js';
 import type { ChildWindow, DesktopShell, ShellWindow, WindowsPort } from '../platform/desktop-shell.js';
 import type { Log } from '../telemetry/logger.js';
 import { errorDetails } from '../telemetry/redaction.js';
+import { escapeHtml } from '../platform/html-text.js';
+
+export { escapeHtml };
 
 export const TITLE = 'OrviPC';
 export const CONFIRM_TEXT = '확인';
@@ -56,13 +59,6 @@ export interface StreamEndConfirmCopy {
 
 /** What the wording reads of a preview; the figures are unchecked. */
 export type EndPreviewFields = Partial<Pick<EndPreview, 'billable' | 'minChargeApplies' | 'minChargeMinutes' | 'minChargeThresholdSeconds'>>;
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Character references for & < > " and '; nothing else changes. */
-export function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
 
 /** A whole number of minutes of at least 1, when the figure can be read as one. */
 function wholeMinutes(minutes: number): number | null {

@@ -6,15 +6,12 @@
 import type { MessageBoxOptions } from './shell.js';
 import type { SaveDialogOptions } from './desktop-shell.js';
 import { PAGE_BRIDGE_NAME } from './chromium-page-script.js';
+import { escapeHtml } from './html-text.js';
 
 /** Channel on which a dialog page answers (button index, or {path} / null for the save dialog). */
 export const DIALOG_ANSWER_CHANNEL = 'shell:dialog-answer';
 export const MESSAGE_BOX_PAGE_SIZE = { width: 460, height: 240 } as const;
 export const SAVE_DIALOG_PAGE_SIZE = { width: 560, height: 220 } as const;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const STYLE = `
   :root { color-scheme: light; }
