@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 import {
   createShellEvent,
@@ -26,6 +26,7 @@ import {
   type ShellWindowEvents,
   type ChildWindow,
   type ChildWindowOptions,
+  type ViewerWindow,
   type WindowMessageEvent,
   type WindowMessageListener,
   type WindowOpenHandler,
@@ -45,6 +46,7 @@ import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
+import { ChromiumViewers } from './chromium-viewer.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
 
 /** Chromium's own data (storage, cache) lives in this folder of the user-data folder. */
@@ -480,6 +482,7 @@ export class ChromiumShell implements DesktopShell {
   private initialPageTaken = false;
   private nextId = 1;
   private readonly openWindows: ChromiumWindow[] = [];
+  private readonly viewers: ChromiumViewers;
   private readonly owners = new WeakMap<Page, PostHandler>();
   private readonly windowAllClosed: Array<() => void> = [];
   private readonly messageListeners = new Map<string, WindowMessageListener[]>();
@@ -501,9 +504,18 @@ export class ChromiumShell implements DesktopShell {
       getAllDisplays: () => currentDisplayPort().getAllDisplays(),
       dipToScreenRect: (rect) => currentDisplayPort().dipToScreenRect(rect),
     };
+    this.viewers = new ChromiumViewers({
+      screen: this.screen,
+      headless: this.headless,
+      report: this.report,
+      launchBrowser: () => this.launchPartitionBrowser(),
+      viewerClosed: () => this.windowGone(null),
+      keepOutOfSight: (page) => this.keepOutOfSight(page),
+    });
     this.windows = {
       createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
       createChildWindow: (childOptions) => this.createChildWindow(childOptions),
+      createViewerWindow: (viewerOptions) => this.viewers.create(this.nextId++, viewerOptions),
       createHiddenPage: () => new ChromiumHiddenPage(this.nextId++, this, this.newPage()),
       getAllWindows: () => [...this.openWindows],
     };
@@ -596,6 +608,11 @@ export class ChromiumShell implements DesktopShell {
     return found ? found.whenPage() : null;
   }
 
+  /** The page behind a viewer window (tests check what it can and cannot do). */
+  viewerPageOf(viewer: ViewerWindow): Promise<Page | null> {
+    return this.viewers.pageOf(viewer);
+  }
+
   /** Stops holding the single-instance lock, when the application side holds one. */
   releaseLock(): void {
     (this.base as Partial<{ releaseLock(): void }>).releaseLock?.();
@@ -606,6 +623,7 @@ export class ChromiumShell implements DesktopShell {
     if (!this.closing) {
       this.closing = (async () => {
         for (const pending of [...this.pendingDialogs]) pending.cancel();
+        await this.viewers.close();
         const context = this.context ? await this.context.catch(() => null) : null;
         if (!context) return;
         let timer: NodeJS.Timeout | undefined;
@@ -628,13 +646,17 @@ export class ChromiumShell implements DesktopShell {
     this.owners.set(page, handler);
   }
 
-  windowGone(window: ChromiumWindow): void {
-    const index = this.openWindows.indexOf(window);
-    if (index < 0) return;
-    this.openWindows.splice(index, 1);
-    if (this.openWindows.length === 0) {
+  /** A main window (or, for null, a viewer window) is gone. */
+  windowGone(window: ChromiumWindow | null): void {
+    if (window) {
+      const index = this.openWindows.indexOf(window);
+      if (index < 0) return;
+      this.openWindows.splice(index, 1);
+    }
+    const allClosed = () => this.openWindows.length === 0 && this.viewers.count === 0;
+    if (allClosed()) {
       setImmediate(() => {
-        if (this.openWindows.length > 0) return;
+        if (!allClosed()) return;
         for (const listener of [...this.windowAllClosed]) {
           try {
             listener();
@@ -745,6 +767,23 @@ export class ChromiumShell implements DesktopShell {
     return context;
   }
 
+  /** A second Chromium without a profile, for the viewers' in-memory partitions. */
+  private async launchPartitionBrowser(): Promise<Browser> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    const { chromium } = await import('playwright-core');
+    return chromium.launch({
+      executablePath,
+      headless: this.headless,
+      args: chromiumArgs({ devtoolsPort: null }),
+      chromiumSandbox: chromiumSandbox(),
+      env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+
   private async firstPage(): Promise<Page> {
     const context = await this.browser();
     if (!this.initialPageTaken) {
@@ -774,6 +813,7 @@ export class ChromiumShell implements DesktopShell {
 
   private browserGone(): void {
     for (const window of [...this.openWindows]) window.gone();
+    this.viewers.browserGone();
     for (const pending of [...this.pendingDialogs]) pending.cancel();
   }
 

@@ -190,9 +190,72 @@ export interface ChildWindow {
 export interface WindowsPort {
   createMainWindow(options: MainWindowOptions): ShellWindow;
   createChildWindow(options: ChildWindowOptions): ChildWindow;
+  /** A separate window whose page runs in an in-memory partition of its own, with no bridge. */
+  createViewerWindow(options: ViewerWindowOptions): ViewerWindow;
   createHiddenPage(): HiddenPage;
   /** The open top-level windows (hidden pages are not windows). */
   getAllWindows(): ShellWindow[];
+}
+
+// ---- the viewer window: a page of its own partition, without any bridge ---------------
+
+/**
+ * The browsing session of one partition: its storage and its request handling, shared by
+ * every window of that partition (one object per partition name, for the process's life).
+ * Each lock-down holds from the call on, for every page of the session, and is done before
+ * any page of the session loads after the call.
+ */
+export interface BrowsingSession {
+  readonly partition: string;
+  /** Every permission a page asks for is refused. */
+  denyPermissions(): void;
+  /** Every download a page starts is cancelled. */
+  cancelDownloads(): void;
+  /** Every request for an address of these schemes (e.g. "https") is cancelled. */
+  blockRequests(schemes: readonly string[]): void;
+}
+
+export interface ViewerWindowOptions extends MainWindowOptions {
+  /** The in-memory partition its page runs in (never persisted). */
+  partition: string;
+}
+
+export interface ViewerWindowEvents {
+  /** The window is gone for good (closed by its page, by the member or by `destroy`). */
+  closed: () => void;
+  /** A page finished loading. */
+  'did-finish-load': () => void;
+  /** A page could not be shown. */
+  'did-fail-load': (reason: string) => void;
+  /** The page is about to show another address; preventing it keeps the page. */
+  'will-navigate': (event: ShellEvent, url: string) => void;
+  /** A navigation was redirected; preventing it stops the navigation. */
+  'will-redirect': (event: ShellEvent, url: string) => void;
+}
+
+/** A top-level window that shows pages generated in memory; it has no messages to or from the controller. */
+export interface ViewerWindow {
+  readonly id: number;
+  readonly kind: 'viewer';
+  readonly session: BrowsingSession;
+  on<E extends keyof ViewerWindowEvents>(event: E, listener: ViewerWindowEvents[E]): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Shows a page given as a data URL of HTML (no address is fetched for it; any other address
+   * is refused); resolves once it has loaded, rejects when it cannot be shown or a later load
+   * replaced it.
+   */
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMenuBarVisible(): boolean;
+  getBounds(): Rectangle;
+  getTitle(): string;
+  show(): void;
+  focus(): void;
+  /** Closes at once. */
+  destroy(): void;
 }
 
 /** Where a window message came from. */

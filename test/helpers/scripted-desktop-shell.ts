@@ -20,6 +20,11 @@ import {
   type WindowOpenHandler,
   type WindowRequestHandler,
   type WindowStateChange,
+  type BrowsingSession,
+  type ShellEvent,
+  type ViewerWindow,
+  type ViewerWindowEvents,
+  type ViewerWindowOptions,
 } from '../../main/platform/desktop-shell.js';
 import { ScriptedDisplayPort, type DisplayPort, type ScriptedDisplayOptions } from '../../main/platform/display.js';
 import { ScriptedShell } from './scripted-shell.js';
@@ -201,6 +206,103 @@ export class ScriptedChildWindow extends AttributedWindow implements ChildWindow
   }
 }
 
+/** A partition's session: records each lock-down asked for. */
+export class ScriptedBrowsingSession implements BrowsingSession {
+  readonly calls: string[] = [];
+  constructor(readonly partition: string) {}
+  denyPermissions(): void {
+    this.calls.push('denyPermissions');
+  }
+  cancelDownloads(): void {
+    this.calls.push('cancelDownloads');
+  }
+  blockRequests(schemes: readonly string[]): void {
+    this.calls.push(`blockRequests ${schemes.join(',')}`);
+  }
+}
+
+/** A viewer window without a page: each load waits until the test finishes or fails it. */
+export class ScriptedViewerWindow extends AttributedWindow implements ViewerWindow {
+  readonly kind = 'viewer' as const;
+  readonly calls: string[] = [];
+  /** Every page loaded, in order. */
+  readonly pages: string[] = [];
+  openHandler: WindowOpenHandler | null = null;
+  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  private readonly pending: Array<{ resolve(): void; reject(error: Error): void }> = [];
+
+  constructor(
+    readonly id: number,
+    override readonly options: ViewerWindowOptions,
+    screen: DisplayPort,
+    readonly session: ScriptedBrowsingSession,
+    private readonly gone: (w: ScriptedViewerWindow) => void,
+  ) {
+    super(options, screen);
+  }
+
+  on<E extends keyof ViewerWindowEvents>(event: E, listener: ViewerWindowEvents[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+  emit(event: keyof ViewerWindowEvents, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+  /** Asks the window's listeners whether the page may go to this address (true: allowed). */
+  navigate(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    const event: ShellEvent = createShellEvent();
+    this.emit(kind, event, url);
+    return !event.defaultPrevented;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.calls.push('setWindowOpenHandler');
+    this.openHandler = handler;
+  }
+  loadURL(url: string): Promise<void> {
+    this.calls.push('loadURL');
+    this.pages.push(url);
+    return new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+  /** Loads still waiting for their end. */
+  get pendingLoads(): number {
+    return this.pending.length;
+  }
+  /** The oldest pending load has loaded. */
+  finishLoad(): void {
+    this.emit('did-finish-load');
+    this.pending.shift()?.resolve();
+  }
+  /** The oldest pending load failed. */
+  failLoad(reason = 'failed'): void {
+    this.emit('did-fail-load', reason);
+    this.pending.shift()?.reject(new Error(reason));
+  }
+  show(): void {
+    this.calls.push('show');
+    this.attributes.show();
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.attributes.focus();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push('destroy');
+    this.destroyed = true;
+    for (const load of this.pending.splice(0)) load.reject(new Error('The viewer is closed'));
+    this.emit('closed');
+    this.gone(this);
+  }
+  /** The page closed itself (its own window.close()). */
+  closeFromPage(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+    this.gone(this);
+  }
+}
+
 export interface DialogCall {
   kind: 'message-box' | 'save';
   parent: ShellWindow | null;
@@ -218,6 +320,9 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
   readonly globalShortcut = new SimulatedGlobalShortcut();
   readonly windowsCreated: ScriptedWindow[] = [];
   readonly childWindowsCreated: ScriptedChildWindow[] = [];
+  readonly viewersCreated: ScriptedViewerWindow[] = [];
+  /** One session per partition, as the viewers asked for them. */
+  readonly sessions = new Map<string, ScriptedBrowsingSession>();
   /** Makes `createChildWindow` throw. */
   childWindowFailure: Error | null = null;
   readonly hiddenPages: Array<HiddenPage & { sent: Array<[string, unknown]> }> = [];
@@ -244,6 +349,17 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
       this.windowsCreated.push(win);
       this.open.push(win);
       return win;
+    },
+    createViewerWindow: (options: ViewerWindowOptions): ViewerWindow => {
+      this.calls.push('createViewerWindow');
+      let session = this.sessions.get(options.partition);
+      if (!session) {
+        session = new ScriptedBrowsingSession(options.partition);
+        this.sessions.set(options.partition, session);
+      }
+      const viewer = new ScriptedViewerWindow(this.nextId++, options, this.screen, session, () => undefined);
+      this.viewersCreated.push(viewer);
+      return viewer;
     },
     createChildWindow: (options: ChildWindowOptions): ChildWindow => {
       this.calls.push('createChildWindow');

@@ -1,0 +1,432 @@
+/**
+ * Viewer windows of the Chromium shell: each partition is a browser context of its own,
+ * in memory only, in a second Chromium that starts with the first viewer (the main
+ * window's Chromium runs on a persistent profile, which offers no further contexts).
+ * A viewer window is a page in its partition. Nothing of the main window's page reaches
+ * these pages: no bridge, no init scripts, no shared storage.
+ *
+ * A page comes as a data URL of HTML and is written into the window's blank document:
+ * Chromium refuses to navigate to an address above 2 MB, and a screenshot page is larger.
+ * So the page makes no request of its own; whatever it then asks for goes through the
+ * window's navigation veto and the partition's lock-down.
+ */
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import {
+  AttributedWindow,
+  createShellEvent,
+  type BrowsingSession,
+  type ViewerWindow,
+  type ViewerWindowEvents,
+  type ViewerWindowOptions,
+  type WindowOpenHandler,
+} from './desktop-shell.js';
+import type { DisplayPort } from './display.js';
+
+/**
+ * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
+ * Names this Chromium does not know are skipped.
+ */
+export const LOCKED_PERMISSIONS: readonly string[] = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'persistent-storage',
+  'screen-wake-lock',
+  'display-capture',
+  'background-sync',
+  'background-fetch',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'payment-handler',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+];
+
+/** What a viewer needs of the shell it belongs to. */
+export interface ViewerHost {
+  readonly screen: DisplayPort;
+  readonly headless: boolean;
+  report(line: string): void;
+  /** Starts the Chromium the partitions live in (asked once, with the first partition). */
+  launchBrowser(): Promise<Browser>;
+  /** A viewer window is gone (for the shell's "all windows closed"). */
+  viewerClosed(): void;
+  keepOutOfSight(page: Page): Promise<void>;
+}
+
+class ViewerListeners {
+  private readonly map = new Map<keyof ViewerWindowEvents, Array<(...args: never[]) => void>>();
+
+  add<K extends keyof ViewerWindowEvents>(event: K, listener: ViewerWindowEvents[K]): void {
+    const list = this.map.get(event) ?? [];
+    list.push(listener as (...args: never[]) => void);
+    this.map.set(event, list);
+  }
+
+  emit<K extends keyof ViewerWindowEvents>(event: K, report: (line: string) => void, ...args: Parameters<ViewerWindowEvents[K]>): void {
+    for (const listener of [...(this.map.get(event) ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        report(`[shell] a viewer ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+/** One partition's browser context and its lock-down, applied in the order asked. */
+class ChromiumBrowsingSession implements BrowsingSession {
+  private readonly context: Promise<BrowserContext>;
+  private lockDown: Promise<void> = Promise.resolve();
+  private contextId: Promise<string> | null = null;
+  downloadsCancelled = false;
+
+  constructor(
+    readonly partition: string,
+    private readonly host: ViewerHost,
+    browser: Promise<Browser>,
+  ) {
+    // Downloads are never kept by a partition page, locked down or not.
+    this.context = browser.then((b) => b.newContext({ acceptDownloads: false, viewport: null }));
+    this.context.catch((error: unknown) => host.report(`[shell] partition ${partition} could not be made: ${errorText(error)}`));
+  }
+
+  denyPermissions(): void {
+    this.enqueue(async (context) => {
+      await context.clearPermissions();
+      const browserContextId = await this.id(context);
+      await this.withBrowserSession(context, async (cdp) => {
+        for (const name of LOCKED_PERMISSIONS) {
+          await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
+        }
+      });
+    });
+  }
+
+  cancelDownloads(): void {
+    this.downloadsCancelled = true;
+    this.enqueue(async (context) => {
+      const browserContextId = await this.id(context);
+      await this.withBrowserSession(context, (cdp) =>
+        cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }).then(() => undefined),
+      );
+    });
+  }
+
+  blockRequests(schemes: readonly string[]): void {
+    const blocked = new Set(schemes.map((scheme) => `${scheme.toLowerCase()}:`));
+    this.enqueue((context) => context.route((url) => blocked.has(url.protocol), (route) => route.abort('blockedbyclient')));
+  }
+
+  /** A new page of the partition; it loads nothing until `settled`. */
+  async newPage(): Promise<Page> {
+    return (await this.context).newPage();
+  }
+
+  /** Resolves when every lock-down asked for so far holds; rejects when one failed. */
+  settled(): Promise<void> {
+    return this.lockDown;
+  }
+
+  private enqueue(step: (context: BrowserContext) => Promise<void>): void {
+    // A failed step keeps failing every later load of the partition: its pages stay unshown.
+    this.lockDown = this.lockDown.then(async () => step(await this.context));
+    this.lockDown.catch((error: unknown) => this.host.report(`[shell] partition ${this.partition} lock-down failed: ${errorText(error)}`));
+  }
+
+  /** Chromium's id of the partition's context, read once through a page of it. */
+  private id(context: BrowserContext): Promise<string> {
+    if (!this.contextId) {
+      this.contextId = (async () => {
+        const page = await context.newPage();
+        try {
+          const cdp = await context.newCDPSession(page);
+          const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+          await cdp.detach().catch(() => undefined);
+          if (!targetInfo.browserContextId) throw new Error('The partition has no context id');
+          return targetInfo.browserContextId;
+        } finally {
+          await page.close().catch(() => undefined);
+        }
+      })();
+    }
+    return this.contextId;
+  }
+
+  private async withBrowserSession(context: BrowserContext, use: (cdp: CDPSession) => Promise<void>): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser offers no DevTools session');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      await use(cdp);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+}
+
+class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
+  readonly kind = 'viewer' as const;
+  private page: Page | null = null;
+  private readonly ready: Promise<Page | null>;
+  private openHandler: WindowOpenHandler | null = null;
+  private readonly listeners = new ViewerListeners();
+  /** The page now shown (to put back after a navigation the network layer did not see). */
+  private html: string | null = null;
+  private loads = 0;
+  private loading: Promise<void> = Promise.resolve();
+  private restoring = false;
+
+  constructor(
+    readonly id: number,
+    private readonly host: ViewerHost,
+    readonly session: ChromiumBrowsingSession,
+    options: ViewerWindowOptions,
+    private readonly onGone: (viewer: ChromiumViewerWindow) => void,
+  ) {
+    super(options, host.screen);
+    this.ready = session.newPage().then(
+      (page) => this.attach(page),
+      (error: unknown) => {
+        host.report(`[shell] the viewer could not be shown: ${errorText(error)}`);
+        this.destroy();
+        return null;
+      },
+    );
+  }
+
+  private async attach(page: Page): Promise<Page | null> {
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+    this.page = page;
+    page.on('close', () => this.gone());
+    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('download', (download) => {
+      if (this.session.downloadsCancelled) void download.cancel().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.onNavigated(page, frame.url());
+    });
+    await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    // Runs before the partition's own routes: a page's navigation is first put to the window.
+    await page.route(
+      () => true,
+      (route) => this.onRoute(page, route),
+    );
+    if (!this.host.headless && this.attributes.isHidden()) await this.host.keepOutOfSight(page);
+    return page;
+  }
+
+  on<E extends keyof ViewerWindowEvents>(event: E, listener: ViewerWindowEvents[E]): void {
+    this.listeners.add(event, listener);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  loadURL(url: string): Promise<void> {
+    const load = ++this.loads;
+    const html = htmlOfDataUrl(String(url));
+    const run = this.loading.then(() => {
+      if (html === null) throw new Error('A viewer shows pages from memory only');
+      return this.load(load, html);
+    });
+    this.loading = run.catch(() => undefined);
+    return run;
+  }
+
+  private async load(load: number, html: string): Promise<void> {
+    const page = await this.ready;
+    if (!page || this.destroyed) throw new Error('The viewer is closed');
+    if (load !== this.loads) throw new Error('The load was replaced by a later one');
+    try {
+      await this.session.settled();
+      this.html = html;
+      await page.setContent(html, { waitUntil: 'load' });
+    } catch (error) {
+      if (!this.destroyed && load === this.loads) this.listeners.emit('did-fail-load', this.host.report, errorText(error));
+      throw error;
+    }
+    if (this.destroyed) throw new Error('The viewer is closed');
+    this.listeners.emit('did-finish-load', this.host.report);
+  }
+
+  /** The page behind the window (for tests and tools). */
+  whenPage(): Promise<Page | null> {
+    return this.ready;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.attributes.show();
+    if (!this.host.headless) void this.bringIntoSight();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.attributes.focus();
+    if (!this.host.headless) void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.page?.close().catch(() => undefined);
+    this.finish();
+  }
+
+  /** The page closed from outside: its own `window.close()`, its real window, or the browser. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.finish();
+  }
+
+  private finish(): void {
+    this.attributes.lose();
+    this.listeners.emit('closed', this.host.report);
+    this.onGone(this);
+  }
+
+  private async bringIntoSight(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach();
+      await page.bringToFront();
+    } catch {
+      // only looks: the page works either way
+    }
+  }
+
+  private onPopup(popup: Page): void {
+    try {
+      this.openHandler?.({ url: popup.url() });
+    } catch {
+      // refused either way: a viewer never opens a second window
+    }
+    void popup.close().catch(() => undefined);
+  }
+
+  private async onRoute(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const event = createShellEvent();
+      const kind = request.redirectedFrom() ? 'will-redirect' : 'will-navigate';
+      this.listeners.emit(kind, this.host.report, event, request.url());
+      if (event.defaultPrevented) {
+        // An aborted navigation leaves the current document as it is.
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
+    await route.fallback().catch(() => undefined);
+  }
+
+  /**
+   * A new document in the main frame that no request announced (about:blank, for one).
+   * A fragment change keeps the document and is no navigation.
+   */
+  private onNavigated(page: Page, url: string): void {
+    if (this.destroyed || this.html === null || this.restoring) return;
+    if (/^about:blank#/.test(url)) return;
+    const event = createShellEvent();
+    this.listeners.emit('will-navigate', this.host.report, event, url);
+    if (!event.defaultPrevented) return;
+    this.restoring = true;
+    void page
+      .setContent(this.html, { waitUntil: 'load' })
+      .catch(() => undefined)
+      .finally(() => void (this.restoring = false));
+  }
+}
+
+/** The HTML of a data URL of type text/html (percent-encoded or base64); null for any other address. */
+export function htmlOfDataUrl(url: string): string | null {
+  const match = /^data:text\/html((?:;[^,;]*)*),/i.exec(url);
+  if (!match) return null;
+  const body = url.slice(match[0].length);
+  try {
+    if (/;base64$/i.test(match[1] ?? '')) return Buffer.from(decodeURIComponent(body), 'base64').toString('utf8');
+    return decodeURIComponent(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The viewer windows of one shell and the partitions they run in. */
+export class ChromiumViewers {
+  private readonly sessions = new Map<string, ChromiumBrowsingSession>();
+  private readonly open = new Set<ChromiumViewerWindow>();
+  private browser: Promise<Browser> | null = null;
+  private closing = false;
+
+  constructor(private readonly host: ViewerHost) {}
+
+  create(id: number, options: ViewerWindowOptions): ViewerWindow {
+    const partition = String(options.partition);
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumBrowsingSession(partition, this.host, this.partitionBrowser());
+      this.sessions.set(partition, session);
+    }
+    const viewer = new ChromiumViewerWindow(id, this.host, session, options, (gone) => this.closed(gone));
+    this.open.add(viewer);
+    return viewer;
+  }
+
+  /** Viewer windows still open. */
+  get count(): number {
+    return this.open.size;
+  }
+
+  /** The page behind a viewer window of this shell. */
+  async pageOf(viewer: ViewerWindow): Promise<Page | null> {
+    return viewer instanceof ChromiumViewerWindow && this.open.has(viewer) ? viewer.whenPage() : null;
+  }
+
+  /** The browser went away: every viewer is gone. */
+  browserGone(): void {
+    for (const viewer of [...this.open]) viewer.gone();
+  }
+
+  /** Closes the partitions' Chromium, when it was started. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const browser = this.browser ? await this.browser.catch(() => null) : null;
+    await browser?.close().catch(() => undefined);
+  }
+
+  private partitionBrowser(): Promise<Browser> {
+    if (!this.browser) {
+      this.browser = this.closing ? Promise.reject(new Error('The shell is closing')) : this.host.launchBrowser();
+      this.browser.then(
+        (browser) => browser.on('disconnected', () => this.browserGone()),
+        () => undefined,
+      );
+    }
+    return this.browser;
+  }
+
+  private closed(viewer: ChromiumViewerWindow): void {
+    if (this.open.delete(viewer)) this.host.viewerClosed();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
