@@ -36,6 +36,7 @@ import type {
   StreamPerformanceRequest,
 } from './session-setup-contract.js';
 import type { StreamEndConfirmCopy } from './stream-end-confirm.js';
+import type { RentalList, RentalListRow } from './rental-protocol.js';
 
 // ---- ports, log, services ------------------------------------------------------------
 
@@ -190,12 +191,21 @@ export interface ControllerFlows {
   buildEvents(): ClientSocketEvents;
   handleP2PStatus(state: string, detail: string, correlationId: string | null | undefined): void;
   // rentals
-  refreshRentals(): Promise<void>;
+  /** True when this read was accepted. */
+  refreshRentals(): Promise<boolean>;
   currentUnattendedEntry(): boolean;
   ownedRentalId(payload: unknown): string | null;
+  /** The rental part of the login-change reset (run by `clearPcList`). */
+  resetRentals(): void;
   captureRental(sessionId: string): Promise<void>;
+  captureLoginRentals(rows: readonly RentalListRow[], token: string, generation: number): Promise<void>;
   openRentalCapture(sessionId: unknown, streamRevision: unknown): void;
   closeRentalCaptureWindow(): void;
+  invalidateRentalCapture(sessionId: string): void;
+  reconcileRentalCaptureWindow(): void;
+  completeStreamDetach(payload: Readonly<Record<string, unknown>>): Promise<void>;
+  /** An accepted list that did not complete the detach may end a fallen-back one. */
+  settleFallenBackDetach(list: RentalList): void;
 
   // handlers of window messages owned by other concerns
   submitLogin(request: LoginRequest): Promise<void>;
@@ -251,12 +261,18 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   onUnexpectedExit: 'none',
   buildEvents: 'events',
   handleP2PStatus: 'none',
-  refreshRentals: 'async',
+  refreshRentals: 'async-false',
   currentUnattendedEntry: 'false',
   ownedRentalId: 'null',
+  resetRentals: 'none',
   captureRental: 'async',
+  captureLoginRentals: 'async',
   openRentalCapture: 'none',
   closeRentalCaptureWindow: 'none',
+  invalidateRentalCapture: 'none',
+  reconcileRentalCaptureWindow: 'none',
+  completeStreamDetach: 'async',
+  settleFallenBackDetach: 'none',
   submitLogin: 'async',
   requestLogout: 'async',
   openReviewPage: 'async',

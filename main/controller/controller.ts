@@ -37,6 +37,9 @@ import { installLogin } from './login.js';
 import { installPcList } from './pc-list.js';
 import { installQuality } from './quality.js';
 import { installStreamEndConfirm } from './stream-end-confirm.js';
+import { installRentals } from './rentals.js';
+import { installScreenshots } from './screenshots.js';
+import { installDetach } from './detach.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -124,6 +127,9 @@ export function createController(options: ControllerOptions): Controller {
   installLogin(ctx);
   installStreamEndConfirm(ctx);
   installPcList(ctx);
+  installRentals(ctx);
+  installScreenshots(ctx);
+  installDetach(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

@@ -8,6 +8,7 @@ import type { SessionTarget } from '../gateway/client-socket.js';
 import type { LoginRequest, QualityPreference } from './context.js';
 import type { RentalConnectAttempt } from './state.js';
 import type { RentalIdentity, RentalList } from './rental-protocol.js';
+import type { RentalCaptureImage } from './rental-ui-state.js';
 
 // ---- names ---------------------------------------------------------------------------
 
@@ -121,7 +122,7 @@ export interface QualityState {
 }
 
 export type RentalCaptureMessage =
-  | { sessionId: string; streamRevision: number; dataUrl: string; capturedAt: string; [member: string]: unknown }
+  | RentalCaptureImage
   | { sessionId: string; streamRevision: number; loading: true }
   | { sessionId: string; streamRevision: number; error: string };
 

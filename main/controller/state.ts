@@ -5,7 +5,7 @@
  * `createControllerState`.
  */
 import type { TimerHandle } from '../platform/clock.js';
-import type { ShellWindow } from '../platform/desktop-shell.js';
+import type { ShellWindow, ViewerWindow } from '../platform/desktop-shell.js';
 import type { ClientSocket } from '../gateway/client-socket.js';
 import type { EndPreview } from '../gateway/gateway-records.js';
 import type { ClientP2PSession } from '../streaming/p2p-session.js';
@@ -152,7 +152,7 @@ export interface ControllerState {
   /** The screenshot cache. */
   rentalUi: RentalUiState;
   rentalCaptureRequests: Set<string>;
-  rentalCaptureWindow: ShellWindow | null;
+  rentalCaptureWindow: ViewerWindow | null;
   rentalCaptureWindowOwner: RentalIdentity | null;
   rentalCaptureWindowLoad: number;
   hardenedRentalViewerSessions: WeakSet<object>;
@@ -161,6 +161,8 @@ export interface ControllerState {
   rentalDetachAttempt: { generation: number; rentalListGeneration: number } | null;
   pendingStreamDetach: { sessionId: string; pcId: string; operationId: string; streamRevision: number } | null;
   streamDetachInProgress: boolean;
+  /** The session whose detach fell back to a local stop, unconfirmed; null otherwise. */
+  streamDetachFallback: string | null;
   /** Operation ids of the last completed detaches, oldest first. */
   completedDetachOperations: Set<string>;
 
@@ -251,6 +253,7 @@ export function createControllerState(init: ControllerStateInit): ControllerStat
     rentalDetachAttempt: null,
     pendingStreamDetach: null,
     streamDetachInProgress: false,
+    streamDetachFallback: null,
     completedDetachOperations: new Set(),
 
     qualityPref: 'auto',

@@ -180,7 +180,7 @@ test('the PC list refresh logs a failed list; the gateway client is made once an
   try {
     const { ctx } = c;
     const order: string[] = [];
-    ctx.flows.refreshRentals = async () => void order.push('rentals');
+    ctx.flows.refreshRentals = async () => (order.push('rentals'), true);
     ctx.flows.loadPcs = async () => {
       order.push('pcs');
       throw new Error('PC_LIST_STALE_RESPONSE');

@@ -92,15 +92,9 @@ export function defaultReply(op: RestOperation, ids: RouteIds = {}): RouteReply 
     case 'refresh':
       return json({ accessToken: 'access-token-1', refreshToken: 'refresh-token-1' });
     case 'sessions':
-      return json({ items: [] });
+      return json({ maxConcurrentPcs: 2, activeCount: 0, canRentAdditional: true, screenSessionId: null, sessions: [] });
     case 'capture':
-      return json({
-        ok: true,
-        sessionId,
-        streamRevision: 1,
-        screenshotUrl: `/api/v1/me/sessions/${sessionId}/screenshot?revision=1&at=2026-12-31T00%3A00%3A00.000Z`,
-        capturedAt: '2026-12-31T00:00:00.000Z',
-      });
+      return json(captureReply(sessionId, 1));
     case 'timeBalance':
       return json({ subscriptionMinutesRemaining: 120, extraMinutes: 30, unlimited: false });
     case 'pcs':
@@ -120,6 +114,81 @@ export function defaultReply(op: RestOperation, ids: RouteIds = {}): RouteReply 
     case 'updateManifest':
       return json({ schema: 1, client: { delivery: 'browser', protocol: 2, url: 'https://orvipc.com/download', version: '0.0.1' } });
   }
+}
+
+/** The service's answer to a capture request of this rental at this revision. */
+export function captureReply(sessionId: string, streamRevision: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ok: true,
+    sessionId,
+    streamRevision,
+    screenshotUrl: screenshotPath(sessionId, streamRevision),
+    capturedAt: '2026-12-31T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/** The path of a rental's screenshot under the API server. */
+export function screenshotPath(sessionId: string, streamRevision: number, at = '2026-12-31T00%3A00%3A00.000Z'): string {
+  return `/api/v1/me/sessions/${sessionId}/screenshot.jpg?revision=${streamRevision}&at=${at}`;
+}
+
+/** JPEG bytes of exactly this length (the start marker, then filler). */
+export function jpegBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length, 0x11);
+  if (length > 0) bytes[0] = 0xff;
+  if (length > 1) bytes[1] = 0xd8;
+  return bytes;
+}
+
+/** Replies of the screenshot download, as tests script them. */
+export const screenshotReplies = {
+  jpeg(body: Buffer = jpegBytes(4096), contentType = 'image/jpeg'): RouteReply {
+    return { status: 200, body, headers: { 'content-type': contentType } };
+  },
+  png(): RouteReply {
+    return { status: 200, body: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), headers: { 'content-type': 'image/png' } };
+  },
+};
+
+/** A reply that sends its headers and the first bytes, then holds the rest back for good. */
+export interface StalledBody {
+  stall: Buffer;
+}
+
+export type ScreenshotReply = ScriptedReply | StalledBody;
+
+export interface ScreenshotRoute {
+  /** The requests of the route, in order. */
+  readonly requests: RecordedRequest[];
+  /** Replies in order, the last one staying in force. */
+  script(replies: ScreenshotReply | ScreenshotReply[]): void;
+}
+
+/** GET of one rental's screenshot path (any query), JPEG bytes unless scripted. */
+export function attachScreenshotRoute(double: ServiceDouble, sessionId: string): ScreenshotRoute {
+  const path = `/api/v1/me/sessions/${sessionId}/screenshot.jpg`;
+  let queue: ScreenshotReply[] = [screenshotReplies.jpeg()];
+  let next = 0;
+  const requests: RecordedRequest[] = [];
+  double.route('GET', path, (req, raw) => {
+    requests.push(req);
+    const reply = queue[Math.min(next, queue.length - 1)]!;
+    next++;
+    if (typeof reply === 'object' && 'stall' in reply) {
+      raw.res.writeHead(200, { 'content-type': 'image/jpeg' });
+      raw.res.write(reply.stall);
+      return 'handled';
+    }
+    return typeof reply === 'function' ? Promise.resolve(reply(req)) : reply;
+  });
+  return {
+    requests,
+    script(replies) {
+      queue = Array.isArray(replies) ? [...replies] : [replies];
+      next = 0;
+    },
+  };
 }
 
 // Ready-made deviating replies.
