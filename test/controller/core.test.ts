@@ -25,12 +25,12 @@ import {
 } from '../../main/controller/core.js';
 import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/unattended-entry.js';
 import { createControllerState } from '../../main/controller/state.js';
-import { FLOW_NAMES } from '../../main/controller/context.js';
+import { FLOW_NAMES, unavailableFlows } from '../../main/controller/context.js';
 import { ClientP2PSession } from '../../main/streaming/p2p-session.js';
 import { FrameDiagnostics } from '../../main/diagnostics/frame-diagnostics.js';
 import { UNKNOWN_GPU_PROFILE } from '../../main/quality/gpu-profile.js';
 import type { ClientSocket } from '../../main/gateway/client-socket.js';
-import { startControllerHarness, startScriptedController } from '../helpers/controller-harness.js';
+import { recordingLog, startControllerHarness, startScriptedController } from '../helpers/controller-harness.js';
 import { eventually } from '../helpers/chromium-shell.js';
 
 const SESSION = { sessionId: '1001', pcId: '7', streamRevision: 3, correlationId: null, unattendedAllowed: false, administratorSession: false };
@@ -59,25 +59,21 @@ test('the state begins at its values at load', () => {
   assert.notEqual(other.completedDetachOperations, state.completedDetachOperations);
 });
 
-test('a flow whose concern is missing only records that it is missing', () => {
-  const c = startScriptedController();
-  try {
-    c.log.entries.splice(0);
-    assert.equal(c.ctx.flows.currentUnattendedEntry(), false);
-    assert.equal(c.ctx.flows.requestActiveStreamEnd('client_controls') instanceof Promise, true);
-    assert.equal(c.ctx.flows.ownedRentalId({ sessionId: '1' }), null);
-    assert.deepEqual(
-      c.log.entries.map((e) => [e.level, e.event, e.meta?.flow]),
-      [
-        ['warn', 'controller_flow_unavailable', 'currentUnattendedEntry'],
-        ['warn', 'controller_flow_unavailable', 'requestActiveStreamEnd'],
-        ['warn', 'controller_flow_unavailable', 'ownedRentalId'],
-      ],
-    );
-    assert.equal(new Set(FLOW_NAMES).size, FLOW_NAMES.length);
-  } finally {
-    c.dispose();
-  }
+test('a flow whose concern is missing only records that it is missing', async () => {
+  const log = recordingLog();
+  const flows = unavailableFlows(log);
+  assert.equal(flows.currentUnattendedEntry(), false);
+  assert.equal(await flows.refreshRentals(), false);
+  assert.equal(flows.ownedRentalId({ sessionId: '1' }), null);
+  assert.deepEqual(
+    log.entries.map((e) => [e.level, e.event, e.meta?.flow]),
+    [
+      ['warn', 'controller_flow_unavailable', 'currentUnattendedEntry'],
+      ['warn', 'controller_flow_unavailable', 'refreshRentals'],
+      ['warn', 'controller_flow_unavailable', 'ownedRentalId'],
+    ],
+  );
+  assert.equal(new Set(FLOW_NAMES).size, FLOW_NAMES.length);
 });
 
 test('send reaches the page only while the window and its page live; the named messages carry their payloads', () => {
