@@ -185,6 +185,8 @@ test('unverified answers keep the stream when the list still shows it connected 
     (op: string) => verified(op, { streamRevision: R + 2 }),
     (op: string) => verified(op, { pcId: '8' }),
     (op: string) => verified(op, { protocolVersion: 2 }),
+    () => verified('ffffffff-ffff-4fff-bfff-ffffffffffff'),
+    (op: string) => verified(op, { streamState: 'detaching', state: 'unattended' }),
   ]) {
     h.ctx.state.session = session();
     h.service.rest.script('sessions', json([connectedRow()]));

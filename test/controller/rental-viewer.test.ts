@@ -113,6 +113,14 @@ test('a list that shows the rental at a new revision closes its viewer; a reconn
   await h.ctx.flows.captureRental('10');
   h.ctx.flows.openRentalCapture('10', 3);
   const viewer = await eventually(() => (h.ctx.state.rentalCaptureWindow?.isVisible() ? h.ctx.state.rentalCaptureWindow : null), 'the viewer');
+  // A fresh screenshot of the shown rental reloads the same viewer with it.
+  const loads = h.ctx.state.rentalCaptureWindowLoad;
+  h.service.rest.script('capture', { status: 200, body: captureReply('10', 3, { capturedAt: '2026-12-31T09:00:00.000Z' }) }, { sessionId: '10' });
+  await h.ctx.flows.captureRental('10');
+  assert.equal(h.ctx.state.rentalCaptureWindowLoad, loads + 1);
+  assert.equal(h.ctx.state.rentalCaptureWindow, viewer);
+  const page = await viewerPage();
+  await eventually(async () => ((await page.textContent('.time').catch(() => '')) ?? '').includes('09:00:00'), 'the reloaded image');
   await serveRows([rentalRow({ sessionId: '10', streamRevision: 4, streamState: 'connected' })]);
   assert.equal(viewer.isDestroyed(), true);
   assert.equal(h.ctx.state.rentalCaptureWindow, null);

@@ -171,3 +171,12 @@ test('a body that stops coming fails at 8 s for the whole download', async () =>
   await running;
   assert.deepEqual((await captures(from))[1], { sessionId: ID, streamRevision: 3, error: CAPTURE_FAILED_TEXT });
 });
+
+test('the capture time and the PC name reach the card cut to 80 and 100 characters, as text', async () => {
+  await serveRows([rentalRow({ pcName: `<script>x</script>${'나'.repeat(10000)}` })]);
+  h.service.rest.script('capture', { status: 200, body: captureReply(ID, 3, { capturedAt: `<b>${'9'.repeat(10000)}` }) }, { sessionId: ID });
+  const { messages } = await captureOnce();
+  const image = messages[1]!;
+  assert.equal(image.capturedAt, `<b>${'9'.repeat(77)}`);
+  assert.equal(image.pcName, `<script>x</script>${'나'.repeat(82)}`);
+});
