@@ -11,7 +11,6 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { ControllerContext } from './context.js';
 import { pushBalance, pushReviewCta, refreshAuthForReconnect, refreshPcs, send, setStatus, setView, toast } from './core.js';
 import type { PcList } from './message-contract.js';
-import { emptyRentalList } from './rental-protocol.js';
 import type { PcListRequest } from './state.js';
 
 // The balance push and the review invitation live with the other shared pieces.
@@ -270,22 +269,7 @@ export function schedulePcListRefreshAfterStatusChange(ctx: ControllerContext): 
 export function clearPcList(ctx: ControllerContext): void {
   const { state } = ctx;
   send(ctx, 'showFrameDiagnosticSeats', []);
-  state.pendingStreamDetach = null;
-  state.streamDetachInProgress = false;
-  state.completedDetachOperations = new Set();
-  state.rentalDetachAttempt = null;
-  state.rentalListObservedAt = 0;
-  state.rentalListGeneration += 1;
-  state.rentalList = emptyRentalList();
-  state.rentalConnectAttempt = null;
-  state.rentalConnectInProgress = false;
-  state.rentalUi.reset(state.rentalListGeneration);
-  try {
-    ctx.flows.closeRentalCaptureWindow();
-  } catch (error) {
-    ctx.log.warn('rental_capture_window_close_failed', errorMessage(error));
-  }
-  send(ctx, 'clearRentals', null);
+  ctx.flows.resetRentals();
   state.pcListRequestSequence += 1;
   state.latestPcListRequest = null;
   state.accountMode = 'user';

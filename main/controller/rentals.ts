@@ -117,7 +117,12 @@ export function resetRentals(ctx: ControllerContext): void {
   state.rentalConnectAttempt = null;
   state.rentalConnectInProgress = false;
   state.rentalUi.reset(state.rentalListGeneration);
-  ctx.flows.closeRentalCaptureWindow();
+  try {
+    ctx.flows.closeRentalCaptureWindow();
+  } catch (error) {
+    // The reset goes on: a viewer that failed to close is forgotten all the same.
+    ctx.log.warn('rental_capture_window_close_failed', error instanceof Error ? error.message : String(error));
+  }
   send(ctx, 'clearRentals', null);
 }
 

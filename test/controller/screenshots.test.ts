@@ -42,9 +42,14 @@ beforeEach(async () => {
   await serveRows([rentalRow()]);
 });
 
-/** The showRentalCapture messages of this rental the page received after `from`. */
+/**
+ * The showRentalCapture messages the page received after `from`, starting at the latest
+ * progress form (a message of an earlier request may still be arriving when `from` is read).
+ */
 async function captures(from: number): Promise<Array<Record<string, unknown>>> {
-  return ((await h.received('showRentalCapture')) as Array<Record<string, unknown>>).slice(from);
+  const got = ((await h.received('showRentalCapture')) as Array<Record<string, unknown>>).slice(from);
+  const start = got.map((m) => m.loading === true).lastIndexOf(true);
+  return start < 0 ? got : got.slice(start);
 }
 
 async function captureOnce(): Promise<{ messages: Array<Record<string, unknown>>; toasts: unknown[] }> {
