@@ -21,6 +21,7 @@ import {
   type WindowOpenHandler,
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
+import { adoptPage, Listeners } from './shell-listeners.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -60,26 +61,6 @@ export interface ViewerHost {
   /** A viewer window is gone (for the shell's "all windows closed"). */
   viewerClosed(): void;
   keepOutOfSight(page: Page): Promise<void>;
-}
-
-class ViewerListeners {
-  private readonly map = new Map<keyof ViewerWindowEvents, Array<(...args: never[]) => void>>();
-
-  add<K extends keyof ViewerWindowEvents>(event: K, listener: ViewerWindowEvents[K]): void {
-    const list = this.map.get(event) ?? [];
-    list.push(listener as (...args: never[]) => void);
-    this.map.set(event, list);
-  }
-
-  emit<K extends keyof ViewerWindowEvents>(event: K, report: (line: string) => void, ...args: Parameters<ViewerWindowEvents[K]>): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        report(`[shell] a viewer ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
 }
 
 /** One partition's browser context and its lock-down, applied in the order asked. */
@@ -178,7 +159,7 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   private page: Page | null = null;
   private readonly ready: Promise<Page | null>;
   private openHandler: WindowOpenHandler | null = null;
-  private readonly listeners = new ViewerListeners();
+  private readonly listeners = new Listeners<ViewerWindowEvents>();
   /** The page now shown (to put back after a navigation the network layer did not see). */
   private html: string | null = null;
   private loads = 0;
@@ -193,21 +174,18 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
     private readonly onGone: (viewer: ChromiumViewerWindow) => void,
   ) {
     super(options, host.screen);
-    this.ready = session.newPage().then(
+    this.ready = adoptPage(
+      session.newPage(),
+      () => this.destroyed,
       (page) => this.attach(page),
-      (error: unknown) => {
+      (error) => {
         host.report(`[shell] the viewer could not be shown: ${errorText(error)}`);
         this.destroy();
-        return null;
       },
     );
   }
 
   private async attach(page: Page): Promise<Page | null> {
-    if (this.destroyed) {
-      await page.close().catch(() => undefined);
-      return null;
-    }
     this.page = page;
     page.on('close', () => this.gone());
     page.on('popup', (popup) => this.onPopup(popup));
