@@ -35,7 +35,7 @@ export const INSTALLER_URL = `${DEFAULT_WEB_URL}/download/OrviClient-Setup.exe`;
 
 /** The window page, the only document the main window may show. */
 export function mainPagePath(): string {
-  return join(applicationRoot(), 'renderer', 'index.html');
+  return join(applicationRoot(), 'dist', 'renderer', 'index.html');
 }
 
 function sameDocument(a: string, b: string): boolean {
