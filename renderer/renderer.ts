@@ -28,6 +28,8 @@ import { createWindowState, createWindowView, findWindowElements, pageTimers, ty
 
 /** Marks the end of the page's start-up in the page's performance timeline. */
 export const START_UP_MARK = 'orvi-window-started';
+/** Set on the root element (as data-started) once the start-up has run to its end. */
+export const STARTED_FLAG = 'started';
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 export interface WindowPageEnvironment {
@@ -274,11 +276,13 @@ export function startWindowPage(env: WindowPageEnvironment): void {
     view.renderLoginError(payload);
   });
   handle('confirmLogin', (payload) => {
-    const loginId = isRecord(payload) && typeof payload.loginId === 'string' ? payload.loginId : '';
     state.heldLoginError = null;
     elements.loginErr.textContent = '';
     elements.loginBtn.disabled = false;
     elements.password.value = '';
+    // A confirmation without a text login id keeps the name shown.
+    const loginId = isRecord(payload) ? payload.loginId : undefined;
+    if (typeof loginId !== 'string') return;
     state.confirmedLoginId = loginId;
     view.renderMemberName(loginId);
   });
@@ -406,6 +410,7 @@ export function startWindowPage(env: WindowPageEnvironment): void {
       }
     });
   }
+  doc.documentElement.dataset[STARTED_FLAG] = 'true';
   try {
     performance.mark(START_UP_MARK);
   } catch {

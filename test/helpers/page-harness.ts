@@ -66,6 +66,12 @@ export interface TestPageOptions {
    * this epoch time in ms; tests move it with `page.clock` (runFor, fastForward, resume).
    */
   readonly clockAt?: number;
+  /** The page asks for reduced motion from its first load on. */
+  readonly reducedMotion?: boolean;
+  /** The address to open under the page origin instead of the body's document, e.g. a built page under /dist/. */
+  readonly path?: string;
+  /** Run on the new context before its page first loads (bindings, init scripts of a harness). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface TestPage {
@@ -106,6 +112,7 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
   const html = documentOf(options.body);
   const context = await browser.newContext({
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
     storageState: {
       cookies: [],
       origins: options.storage
@@ -138,6 +145,7 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
     await context.clock.install({ time: options.clockAt - CLOCK_LEAD_MS });
     await context.clock.pauseAt(options.clockAt);
   }
+  if (options.prepare) await options.prepare(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -145,7 +153,7 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
-  await page.goto(`${PAGE_ORIGIN}/`);
+  await page.goto(`${PAGE_ORIGIN}${options.path ?? '/'}`);
 
   return {
     page,
