@@ -74,7 +74,16 @@ export interface ChromiumShellOptions {
   report?: (line: string) => void;
   /** Scripts for tests and tools, run in every document after the page bridge. */
   initScripts?: readonly string[];
+  /** The pages' locale, for their date and number formatting (default "ko-KR", the client's). */
+  locale?: string;
+  /** The pages' time zone, an IANA name (default: the system's). */
+  timezoneId?: string;
+  /** The pages ask for reduced motion, as when the system is set so (default: no preference). */
+  reducedMotion?: boolean;
 }
+
+/** The client's own locale: its pages format dates and numbers in Korean. */
+export const PAGE_LOCALE = 'ko-KR';
 
 type PostHandler = (frame: Frame, kind: string, decoded: unknown) => unknown;
 
@@ -745,6 +754,9 @@ export class ChromiumShell implements DesktopShell {
       chromiumSandbox: chromiumSandbox(),
       viewport: DEFAULT_VIEWPORT,
       acceptDownloads: false,
+      locale: this.options.locale ?? PAGE_LOCALE,
+      ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
+      ...(this.options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
       // No desktop settings store is written into the session's runtime folder.
       env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
       // The client quits through its own quit sequence; Chromium goes when the client does.
