@@ -26,7 +26,8 @@ import { CONTROLLER_MESSAGES, isViewKey, type ControllerMessage, type PageBridge
 import type { RentalListView } from '../main/controller/rental-protocol.js';
 import { createWindowState, createWindowView, findWindowElements, pageTimers, type WindowTimers } from './window-view.js';
 
-/** Marks the end of the page's start-up in the page's performance timeline. */
+/** Mark the start and the end of the page's start-up in the page's performance timeline. */
+export const START_UP_BEGIN_MARK = 'orvi-window-starting';
 export const START_UP_MARK = 'orvi-window-started';
 /** Set on the root element (as data-started) once the start-up has run to its end. */
 export const STARTED_FLAG = 'started';
@@ -55,7 +56,16 @@ function reportFailure(what: string, error: unknown): void {
   }
 }
 
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // a timeline without marks changes nothing
+  }
+}
+
 export function startWindowPage(env: WindowPageEnvironment): void {
+  mark(START_UP_BEGIN_MARK);
   const doc = env.document;
   const bridge = env.bridge ?? NO_BRIDGE;
   const timers = env.timers ?? pageTimers();
@@ -411,11 +421,7 @@ export function startWindowPage(env: WindowPageEnvironment): void {
     });
   }
   doc.documentElement.dataset[STARTED_FLAG] = 'true';
-  try {
-    performance.mark(START_UP_MARK);
-  } catch {
-    // a timeline without marks changes nothing
-  }
+  mark(START_UP_MARK);
 }
 
 if (typeof document !== 'undefined' && document.getElementById('view-login')) {
