@@ -6,12 +6,11 @@
 // Loaded as a classic script at the end of the page's body, so every element exists.
 import { applyLanguage, initLanguage, mountLanguageMenus, type ReviewWording } from './i18n.js';
 import { translateIncomingText } from './text-vocabulary.js';
-import { CUSTOM_SELECT_IDS, createCustomSelects } from './custom-select.js';
-import { createGradeCards, findGradeCardElements } from './grade-cards.js';
-import { createPcListView, createVisibleRefresh, findPcListElements } from './list-rendering.js';
+import { CUSTOM_SELECT_IDS } from './custom-select.js';
+import { createCardParts } from './card-parts.js';
+import { createVisibleRefresh } from './list-rendering.js';
 import { mountNoticeTicker } from './notice-ticker.js';
 import { acceptFrameDiagnosticSeats, acceptPcList, acceptPcStatus } from './pc-list-state.js';
-import { createQualityControls, findQualityElements } from './quality-controls.js';
 import { mountRentalCards, type RentalCardEvent } from './rental-cards.js';
 import {
   createRentalConnectionFeedback,
@@ -22,7 +21,7 @@ import {
 } from './rental-connection-feedback.js';
 import { finiteNumber, isRecord } from './dom-text.js';
 import { isoInstant } from './duration-text.js';
-import { CONTROLLER_MESSAGES, isViewKey, type ControllerMessage, type PageBridge } from './window-messages.js';
+import { CONTROLLER_TO_WINDOW, isViewKey, type ControllerToWindow, type PageBridge } from './window-messages.js';
 import type { RentalListView } from '../main/controller/rental-protocol.js';
 import { createWindowState, createWindowView, findWindowElements, pageTimers, type WindowTimers } from './window-view.js';
 
@@ -78,8 +77,8 @@ export function startWindowPage(env: WindowPageEnvironment): void {
       reportFailure(`sending ${name}`, error);
     }
   };
-  const handlers = new Map<ControllerMessage, (payload: unknown) => void>();
-  const handle = <M extends ControllerMessage>(name: M, handler: (payload: unknown) => void): void => void handlers.set(name, handler);
+  const handlers = new Map<ControllerToWindow, (payload: unknown) => void>();
+  const handle = <M extends ControllerToWindow>(name: M, handler: (payload: unknown) => void): void => void handlers.set(name, handler);
 
   const state = createWindowState();
   const elements = findWindowElements(doc);
@@ -171,18 +170,7 @@ export function startWindowPage(env: WindowPageEnvironment): void {
   });
 
   // 4. The state (above) and the page-wide click that clears the grade selection.
-  const selects = createCustomSelects(doc);
-  const quality = createQualityControls({ elements: findQualityElements(doc), send, state, syncCustomSelect: selects.syncCustomSelect });
-  const grades = createGradeCards({ elements: findGradeCardElements(doc), send, state, quality });
-  const lists = createPcListView({
-    elements: findPcListElements(doc),
-    state,
-    send,
-    renderGroupCards: grades.renderGroupCards,
-    renderQualityAccess: quality.renderQualityAccess,
-    now: timers.now,
-    schedule: timers.setTimeout,
-  });
+  const { selects, quality, grades, lists } = createCardParts({ document: doc, state, send, now: timers.now, schedule: timers.setTimeout });
   doc.addEventListener('click', (event) => grades.handleDocumentClick(event));
 
   // 5. The two render schedulers, told of every change of visibility.
@@ -409,7 +397,7 @@ export function startWindowPage(env: WindowPageEnvironment): void {
   onClick(elements.logoutBtn, () => send('requestLogout'));
 
   // No message is handled before the whole start-up has run.
-  for (const name of CONTROLLER_MESSAGES) {
+  for (const name of CONTROLLER_TO_WINDOW) {
     const handler = handlers.get(name);
     if (!handler) throw new Error(`no handler for ${name}`);
     bridge.on(name, (payload) => {

@@ -11,7 +11,11 @@ const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:htt
 const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing
 // nothing but each other. Everything else of main/ stays out of the page.
-const PAGE_BUNDLED_MAIN_MODULES = new Set(['main/controller/rental-protocol.ts', 'main/controller/rental-ui-state.ts']);
+const PAGE_BUNDLED_MAIN_MODULES = new Set([
+  'main/controller/rental-protocol.ts',
+  'main/controller/rental-ui-state.ts',
+  'main/controller/message-contract.ts',
+]);
 
 /**
  * The folders of main/, each above the ones after it: a module imports from its
@@ -132,7 +136,8 @@ test('the main-process modules the page bundles import nothing but each other', 
   const offenders: string[] = [];
   for (const module of PAGE_BUNDLED_MAIN_MODULES) {
     const file = join(root, module);
-    for (const { from } of imports(readFileSync(file, 'utf8'))) {
+    for (const { from, typeOnly } of imports(readFileSync(file, 'utf8'))) {
+      if (typeOnly) continue; // type-only imports carry no code into the page
       const target = importedFile(root, file, from);
       if (target === null || !PAGE_BUNDLED_MAIN_MODULES.has(target)) offenders.push(`${module} imports ${from}`);
     }

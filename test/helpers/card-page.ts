@@ -3,9 +3,10 @@
 // messages delivered by name and the page's own messages recorded in order. Tests reach it as
 // the module's `current()` after `mountCardPage`.
 import { initLanguage, mountLanguageMenus, applyLanguage, setLanguage } from '../../renderer/i18n.js';
-import { CUSTOM_SELECT_IDS, createCustomSelects, type CustomSelects } from '../../renderer/custom-select.js';
-import { createGradeCards, findGradeCardElements, type GradeCards } from '../../renderer/grade-cards.js';
-import { createPcListView, createVisibleRefresh, findPcListElements, type PcListView, type VisibleRefresh } from '../../renderer/list-rendering.js';
+import { CUSTOM_SELECT_IDS, type CustomSelects } from '../../renderer/custom-select.js';
+import { createCardParts } from '../../renderer/card-parts.js';
+import type { GradeCards } from '../../renderer/grade-cards.js';
+import { createVisibleRefresh, type PcListView, type VisibleRefresh } from '../../renderer/list-rendering.js';
 import { mountNoticeTicker, type NoticeTicker } from '../../renderer/notice-ticker.js';
 import {
   acceptFrameDiagnosticSeats,
@@ -14,7 +15,7 @@ import {
   createPcListState,
   type PcListState,
 } from '../../renderer/pc-list-state.js';
-import { createQualityControls, findQualityElements, type QualityControls, type QualityState } from '../../renderer/quality-controls.js';
+import type { QualityControls, QualityState } from '../../renderer/quality-controls.js';
 
 export interface CardPageOptions {
   /** A fixed sequence of random numbers for the random-PC card (the page's crypto when left out). */
@@ -66,15 +67,10 @@ export function mountCardPage(options: CardPageOptions = {}): void {
   let lastQualityState: QualityState | null = null;
   const randoms = options.randoms ? [...options.randoms] : null;
 
-  const selects = createCustomSelects(doc);
-  const quality = createQualityControls({ elements: findQualityElements(doc), send, state, syncCustomSelect: selects.syncCustomSelect });
-  const grades = createGradeCards({ elements: findGradeCardElements(doc), send, state, quality });
-  const lists = createPcListView({
-    elements: findPcListElements(doc),
+  const { selects, quality, grades, lists } = createCardParts({
+    document: doc,
     state,
     send,
-    renderGroupCards: grades.renderGroupCards,
-    renderQualityAccess: quality.renderQualityAccess,
     ...(randoms ? { random: () => randoms.shift() ?? 0 } : {}),
     ...(options.nowMs !== undefined ? { now: () => options.nowMs! } : {}),
   });

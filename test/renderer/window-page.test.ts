@@ -11,8 +11,7 @@ import { WINDOW_PAGE_IDS } from '../helpers/page-fixture.js';
 import { adminList, memberList, pcGroup, pcItem, pcList, qualityState } from '../helpers/pc-list-fixtures.js';
 import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
 import { TR } from '../../renderer/i18n.js';
-import { CONTROLLER_MESSAGES, PAGE_MESSAGES } from '../../renderer/window-messages.js';
-import { CONTROLLER_TO_WINDOW, WINDOW_TO_CONTROLLER } from '../../main/controller/message-contract.js';
+import { CONTROLLER_TO_WINDOW } from '../../main/controller/message-contract.js';
 
 const KO = TR.ko;
 const EN = TR.en;
@@ -92,11 +91,6 @@ test('the page ids match the fixture, start-up leaves the documented look and se
     await w.flush();
     assert.deepEqual(w.sent, []);
   });
-});
-
-test('both message lists are the contract’s', () => {
-  assert.deepEqual([...CONTROLLER_MESSAGES].sort(), [...CONTROLLER_TO_WINDOW].sort());
-  assert.deepEqual([...PAGE_MESSAGES].sort(), [...WINDOW_TO_CONTROLLER].sort());
 });
 
 test('login: prefill, one submit per attempt, Enter only in the password field, error and confirmation', async () => {
@@ -529,7 +523,7 @@ test('hostile payloads for every message: no throw, no markup, the last good sta
       pcId: v, status: v, visible: v, cancelling: v, allowed: v, enabled: v, sessionId: v, requestId: v, streamRevision: v, sessions: v,
       activeCount: v, rewardEnabled: v, rewardMinutes: v, message: v, error: v, loading: v, pref: v, warning: v, width: v, fps: v,
     });
-    for (const name of CONTROLLER_MESSAGES) {
+    for (const name of CONTROLLER_TO_WINDOW) {
       if (name === 'switchView' || name === 'clearRentals' || name === 'showBalance' || name === 'showPcList') continue;
       for (const bad of bads) await w.deliver([name, bad], [name, records(bad)]);
     }
