@@ -362,6 +362,7 @@ test('UI language: the menu renders the page again and stores the code; storage 
       await chooseLanguage(w, 'zh-TW');
       assert.equal(await w.page.evaluate(() => document.documentElement.lang), 'zh-TW', name);
       assert.equal(await textOf(w.page, '[data-i18n="session.cancelPreparation"]'), '取消連線');
+      assert.equal(await textOf(w.page, '#sessionStatus'), TR.zh['session.remotePcInUse'], 'before any status, the static text in the new language');
     });
   }
 });
@@ -539,5 +540,30 @@ test('hostile payloads for every message: no throw, no markup, the last good sta
     assert.equal(after.markup, 0);
     assert.deepEqual(await kept(), before);
     assert.equal(await textOf(w.page, '#statusLine'), HOSTILE);
+  });
+});
+
+test('on the real page: the notice strip turns every 6.5 s unless reduced motion; the grade dialog is modal', async () => {
+  const notices = [
+    { id: '1', title: '첫 공지' },
+    { id: '2', title: '둘째 공지' },
+  ];
+  for (const reducedMotion of [false, true]) {
+    await withWindow({ reducedMotion }, async (w) => {
+      await w.deliver(['showPublicNotices', notices]);
+      const title = () => textOf(w.page, '#publicNoticeStrip .notice-title');
+      assert.equal(await title(), '첫 공지');
+      await w.page.clock.runFor(6500);
+      assert.equal(await title(), reducedMotion ? '첫 공지' : '둘째 공지', `reduced motion ${reducedMotion}`);
+    });
+  }
+  await withWindow({}, async (w) => {
+    await w.deliver(['showBalance', { subscriptionMinutesRemaining: 600, extraMinutes: 0 }], ['showPcList', memberList(1)], ['switchView', 'pc_select']);
+    await click(w, '#pcGrid .grade-card .grade-settings');
+    assert.equal(await w.page.evaluate(() => document.querySelector('dialog:modal')?.id), 'gradeQualityDialog');
+    await w.page.keyboard.press('Escape');
+    assert.equal(await w.page.evaluate(() => (document.getElementById('gradeQualityDialog') as HTMLDialogElement).open), false);
+    await w.flush();
+    assert.deepEqual(w.sent, [], 'a cancelled dialog sends nothing');
   });
 });
