@@ -10,7 +10,7 @@ const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:htt
 // Pure address helpers of node:net do no I/O.
 const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing
-// nothing but each other. Everything else of main/ stays out of the page.
+// nothing but each other (types aside, which carry no code). Everything else of main/ stays out of the page.
 const PAGE_BUNDLED_MAIN_MODULES = new Set([
   'main/controller/rental-protocol.ts',
   'main/controller/rental-ui-state.ts',
