@@ -30,12 +30,22 @@ function hasKoreanFont(): boolean {
   return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
 }
 
-/** Chromium and Korean fonts: installed with apt-get when running as root, else the one line to run. */
+/** The window's texts carry a few pictographs (the time chip's stopwatch, the review gift). */
+function hasEmojiFont(): boolean {
+  const listed = spawnSync('fc-list', [':charset=23f1', 'family'], { encoding: 'utf8' });
+  return listed.status !== 0 || listed.stdout.trim() !== '';
+}
+
+/** Chromium, Korean and pictograph fonts: installed with apt-get when running as root, else the one line to run. */
 function ensureSystemPackages(): void {
-  const missing = [...(findChromium() ? [] : ['chromium']), ...(hasKoreanFont() ? [] : ['fonts-noto-cjk'])];
+  const missing = [
+    ...(findChromium() ? [] : ['chromium']),
+    ...(hasKoreanFont() ? [] : ['fonts-noto-cjk']),
+    ...(hasEmojiFont() ? [] : ['fonts-noto-color-emoji']),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    say(`Missing: ${missing.join(', ')}. Install them with:\n  sudo ${CHROMIUM_INSTALL_LINE}`);
+    say(`Missing: ${missing.join(', ')}. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
     process.exit(1);
   }
   say(`Installing ${missing.join(', ')} with apt-get ...`);
