@@ -19,7 +19,17 @@ import type { Api } from '../service/api.js';
 import type { TokenRefresher, TokenStore } from '../service/token-store.js';
 import type { UpdateHooks } from '../service/application-updater.js';
 import type { PublicNotice } from '../service/public-notices.js';
-import type { ClientSocket, ClientSocketEvents, SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
+import type {
+  ClientSocket,
+  ClientSocketEvents,
+  EndPreview,
+  MaintenanceRejectionCode,
+  RenewalOutcome,
+  SessionAssignment,
+  SessionTarget,
+  UnattendedRentalRow,
+} from '../gateway/client-socket.js';
+import type { MoonlightCloseConfirm } from '../streaming/moonlight.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { ClientDisplayInfo } from '../quality/display-limit.js';
 import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
@@ -181,15 +191,37 @@ export interface ControllerFlows {
   recordLaunchStart(settlement: LaunchSettlement, timer: SetupTimer): void;
   recordStreamStart(settlement: LaunchSettlement, assignment: SessionAssignment): void;
   invalidateSessionFlow(): void;
+  /** The countdown's 1-second tick: the shown seconds at once, then every second. */
+  startTick(): void;
+  // session end
   endLocal(message: string, options?: EndLocalOptions): void;
   holdMaintenanceEndUntilServerConfirmed(message?: string): void;
   requestActiveStreamEnd(source: StreamEndSource): Promise<boolean>;
+  refreshEndPreview(): Promise<EndPreview | null>;
+  /** The runtime's close-prompt texts for a launch (from the cached preview when none is given). */
+  buildMoonlightCloseConfirm(preview?: EndPreview | null): MoonlightCloseConfirm | undefined;
+  showMoonlightWindowClosedNotice(): Promise<void>;
+  registerStreamEndShortcut(): void;
+  unregisterStreamEndShortcut(): void;
   /** The member's confirmation of an end; true only when confirmed. */
   showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
   onUnexpectedExit(reason: 'exit' | 'spawn_error'): void;
   // gateway reactions
   buildEvents(): ClientSocketEvents;
   handleP2PStatus(state: string, detail: string, correlationId: string | null | undefined): void;
+  applicationUpdateAssignment(assignment: SessionAssignment): SessionAssignment;
+  // connection and maintenance reactions (the gateway callbacks of that concern)
+  onStatus(text: string): void;
+  onConnected(): void;
+  onDisconnected(reason: string): void;
+  onAuthRefreshRequested(): Promise<RenewalOutcome>;
+  onVersionRejected(): void;
+  onMaintenancePrepare(message: Readonly<Record<string, unknown>>): true | string;
+  onMaintenanceChanged(active: boolean): void;
+  onMaintenanceExpired(): void;
+  onMaintenanceRejected(code: MaintenanceRejectionCode): void;
+  onUnattendedMaintenancePrepare(rows: readonly UnattendedRentalRow[]): boolean;
+  onUnattendedMaintenanceExpired(): void;
   // rentals
   /** True when this read was accepted. */
   refreshRentals(): Promise<boolean>;
@@ -229,7 +261,7 @@ export interface ControllerFlows {
 export type FlowName = keyof ControllerFlows;
 
 /** What a flow answers while its concern is not built: nothing, or the neutral value of its result. */
-type Neutral = 'none' | 'async' | 'false' | 'async-false' | 'null' | 'async-null' | 'events';
+type Neutral = 'none' | 'async' | 'false' | 'async-false' | 'null' | 'async-null' | 'first-arg' | 'events';
 
 const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   createWindow: 'none',
@@ -254,13 +286,31 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   recordLaunchStart: 'none',
   recordStreamStart: 'none',
   invalidateSessionFlow: 'none',
+  startTick: 'none',
   endLocal: 'none',
   holdMaintenanceEndUntilServerConfirmed: 'none',
   requestActiveStreamEnd: 'async-false',
+  refreshEndPreview: 'async-null',
+  buildMoonlightCloseConfirm: 'none',
+  showMoonlightWindowClosedNotice: 'async',
+  registerStreamEndShortcut: 'none',
+  unregisterStreamEndShortcut: 'none',
   showStreamEndConfirmDialog: 'async-false',
   onUnexpectedExit: 'none',
   buildEvents: 'events',
   handleP2PStatus: 'none',
+  applicationUpdateAssignment: 'first-arg',
+  onStatus: 'none',
+  onConnected: 'none',
+  onDisconnected: 'none',
+  onAuthRefreshRequested: 'async',
+  onVersionRejected: 'none',
+  onMaintenancePrepare: 'false',
+  onMaintenanceChanged: 'none',
+  onMaintenanceExpired: 'none',
+  onMaintenanceRejected: 'none',
+  onUnattendedMaintenancePrepare: 'false',
+  onUnattendedMaintenanceExpired: 'none',
   refreshRentals: 'async-false',
   currentUnattendedEntry: 'false',
   ownedRentalId: 'null',
@@ -318,7 +368,7 @@ export function unavailableFlows(log: Log): ControllerFlows {
   const flows: Record<string, (...args: unknown[]) => unknown> = {};
   for (const name of FLOW_NAMES) {
     const neutral = NEUTRAL[name];
-    flows[name] = () => {
+    flows[name] = (...args: unknown[]) => {
       log.warn('controller_flow_unavailable', `Controller flow is not available: ${name}`, { flow: name });
       switch (neutral) {
         case 'none':
@@ -333,6 +383,8 @@ export function unavailableFlows(log: Log): ControllerFlows {
           return null;
         case 'async-null':
           return Promise.resolve(null);
+        case 'first-arg':
+          return args[0];
         case 'events':
           return unavailableEvents(log);
       }

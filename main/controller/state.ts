@@ -6,7 +6,7 @@
  */
 import type { TimerHandle } from '../platform/clock.js';
 import type { ShellWindow, ViewerWindow } from '../platform/desktop-shell.js';
-import type { ClientSocket } from '../gateway/client-socket.js';
+import type { ClientSocket, SessionAssignment } from '../gateway/client-socket.js';
 import type { EndPreview } from '../gateway/gateway-records.js';
 import type { ClientP2PSession } from '../streaming/p2p-session.js';
 import type { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
@@ -47,7 +47,16 @@ export interface ActiveSessionSetup {
 
 /** Ties one launched stream to its setup; its members belong to the stream statistics. */
 export interface StreamStatsBinding {
+  sessionId: string;
+  pcId: string;
+  streamRevision: number;
+  /** The setup generation; a resuming setup of the same stream takes it over. */
   generation: number;
+  /** The gateway client that launched the stream. */
+  owner: ClientSocket | null;
+  firstFramePresented: boolean;
+  /** Restarts the launch's statistics window, so the next summary holds only later samples. */
+  requestFresh(): void;
 }
 
 /** The countdown's anchor: remaining seconds as last told, at a wall-clock time, for one session. */
@@ -66,7 +75,8 @@ export interface EndedSessionContext {
 /** A session id with the P2P part of its last assignment. */
 export interface AssignedP2P {
   sessionId: string;
-  p2p: { required: boolean; iceServers?: unknown[] } | null;
+  /** The assignment's P2P part as received; null when it had none. */
+  p2p: NonNullable<SessionAssignment['p2p']> | null;
 }
 
 export interface Balance {
