@@ -40,6 +40,9 @@ import { installStreamEndConfirm } from './stream-end-confirm.js';
 import { installRentals } from './rentals.js';
 import { installScreenshots } from './screenshots.js';
 import { installDetach } from './detach.js';
+import { installSessionEnd } from './session-end.js';
+import { installGatewayEvents } from './gateway-events.js';
+import { installConnection } from './connection.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -130,6 +133,9 @@ export function createController(options: ControllerOptions): Controller {
   installRentals(ctx);
   installScreenshots(ctx);
   installDetach(ctx);
+  installSessionEnd(ctx);
+  installGatewayEvents(ctx);
+  installConnection(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

@@ -59,7 +59,8 @@ function expected(channel: string): { calls: Array<[FlowName, unknown[]]>; urls:
     case 'openTopupPage':
       return { ...none, urls: n };
     case 'requestSessionEnd':
-      return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]) };
+      // Without a session every end request is refused with its warning.
+      return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]), warnings: repeat(n, 'session_end_ignored_setup_phase') };
     case 'selectPc':
       return { ...none, calls: repeat(n, ['selectPc', [null]]) };
     case 'setQualityPreference':
