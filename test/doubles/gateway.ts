@@ -539,5 +539,27 @@ export function pairingAckScript(options: PairingAckOptions | 'silent' = {}): Re
       ack.attemptId = echo === 'same' ? request.attemptId : 'orvi-00000000000000000000000000000000';
     }
     return { ack };
+
+export const UNATTENDED_OPERATION_ID = '8c1d2e3f-4a5b-4c6d-9e7f-0a1b2c3d4e5f';
+
+export interface UnattendedMessageOptions {
+  operationId?: string;
+  phase?: string;
+  /** Span from issue to deadline (default 120000 ms). */
+  spanMs?: number;
+  /** The rows: rental identities (default one, session 201 at revision 3). */
+  rentals?: Array<{ sessionId: unknown; streamRevision: unknown }>;
+}
+
+/** A "server:unattended_maintenance" payload issued a second ago and sent now. */
+export function unattendedMaintenanceMessage(clock: FakeClock, options: UnattendedMessageOptions = {}): Record<string, unknown> {
+  const issued = clock.now() - 1000;
+  return {
+    operationId: options.operationId ?? UNATTENDED_OPERATION_ID,
+    phase: options.phase ?? 'prepare',
+    issuedAt: isoAt(issued),
+    deadlineAt: isoAt(issued + (options.spanMs ?? 120000)),
+    serverNow: isoAt(clock.now()),
+    rentals: options.rentals ?? [{ sessionId: '201', streamRevision: 3 }],
   };
 }
