@@ -325,14 +325,18 @@ export class SimulatedGlobalShortcut implements GlobalShortcutPort {
   private readonly registered = new Map<string, () => void>();
   /** Accelerators the "system" will not give out. */
   readonly refused = new Set<string>();
+  /** Every registration and release asked for, in order, with whether a registration was granted. */
+  readonly history: Array<{ action: 'register' | 'unregister'; accelerator: string; granted?: boolean }> = [];
 
   register(accelerator: string, callback: () => void): boolean {
-    if (this.refused.has(accelerator) || this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
+    const granted = !this.refused.has(accelerator) && !this.registered.has(accelerator);
+    this.history.push({ action: 'register', accelerator, granted });
+    if (granted) this.registered.set(accelerator, callback);
+    return granted;
   }
 
   unregister(accelerator: string): void {
+    this.history.push({ action: 'unregister', accelerator });
     this.registered.delete(accelerator);
   }
 

@@ -102,7 +102,9 @@ test('a billed stream under a lease survives a server-side close and is resumed 
   const setups = f.setups.length;
   gateway.emit('session:assigned', sessionAssignment({ assignment: { maintenance: resumeBlock(lease) } }));
   await eventually(() => f.setups.length > setups, 'the resume');
-  assert.equal(h.platform.windows.invocations('runtime').filter((r) => r.verb === 'stream').length, 1, 'no relaunch');
+  const launches = () => h.platform.windows.invocations('runtime').filter((r) => r.verb === 'stream').length;
+  await eventually(() => launches() > 0, 'the launch journal');
+  assert.equal(launches(), 1, 'no relaunch');
   await f.lastIs('enableSessionControls', { enabled: true });
   await gateway.emitWithAck('server:maintenance', leasePhase(lease, 'complete')).catch(() => undefined);
   await f.lastIs('showStatus', SESSION_RUNNING_TEXT);
@@ -296,6 +298,12 @@ test('token renewal answers and the version refusal', async (t) => {
   h.ctx.flows.showMandatoryClientUpdate = async () => void updates++;
   h.service.gateway.emit('client:version_required');
   await eventually(() => updates === 1, 'the update dialog');
+  // A reconnection refused for the version: the same dialog, and the client's own close changes nothing.
+  h.service.gateway.refuseNext({ message: 'CLIENT_UPDATE_REQUIRED', code: 'CLIENT_UPDATE_REQUIRED' });
+  const socket = await h.connectGateway(ACCESS_TOKEN).catch(() => h.ctx.state.socket!);
+  await eventually(() => updates === 2, 'the update dialog again');
+  assert.equal(socket.isConnected(), false);
   await flushMicrotasks();
   assert.equal(f.spy.of('forceLogout').length, 0);
+  assert.equal(f.spy.of('holdMaintenanceEndUntilServerConfirmed').length, 0);
 });

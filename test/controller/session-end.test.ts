@@ -318,21 +318,53 @@ test('local ends: a kept rental leaves no ended identity and no PC status; an en
   assert.equal(f.spy.of('routeByBalance').length, 3, 'every local end schedules its own refresh');
 });
 
-test('the end shortcut: registered once per launch, a refusal is one warning and the session runs on', async (t) => {
+test('the end shortcut: registered once per launch, released at the end, a refusal is one warning and the session runs on', async (t) => {
   const f = await fixture(t);
   const { h } = f;
   const shortcut = h.shell.shell.globalShortcut;
   await f.stream();
   h.ctx.flows.registerStreamEndShortcut();
-  assert.equal(h.log.find('stream_end_shortcut_register_failed'), undefined);
   h.ctx.flows.endLocal('done');
-  assert.equal(shortcut.isRegistered(STREAM_END_ACCELERATOR), false);
+  h.ctx.flows.unregisterStreamEndShortcut();
+  assert.deepEqual(shortcut.history, [
+    { action: 'register', accelerator: STREAM_END_ACCELERATOR, granted: true },
+    { action: 'unregister', accelerator: STREAM_END_ACCELERATOR },
+  ]);
+  assert.equal(h.log.find('stream_end_shortcut_register_failed'), undefined);
   shortcut.refused.add(STREAM_END_ACCELERATOR);
   await f.stream({ sessionId: '106' });
   assert.equal(h.ctx.state.streamEndShortcutRegistered, false);
   assert.equal(h.log.entries.filter((e) => e.event === 'stream_end_shortcut_register_failed').length, 1);
   assert.equal(h.log.find('stream_end_shortcut_register_failed')?.message, `${STREAM_END_ACCELERATOR} registration failed`);
   assert.equal(h.ctx.services.runtime.isMoonlightRunning(), true);
+  // The end button still works without it.
+  h.service.gateway.reply('session:end_request', { ack: { ok: true } });
+  await h.sendFromPage('requestSessionEnd');
+  (await f.confirm.next()).answer(true);
+  await eventually(() => h.ctx.state.session === null, 'the end');
+});
+
+test('the end preview: a fresh one replaces the cached one, one for another session or none leaves it', async (t) => {
+  const f = await fixture(t);
+  const { h } = f;
+  const cached = { sessionId: '101', billable: false, minChargeApplies: false, minChargeMinutes: 0, minChargeThresholdSeconds: 0 };
+  await f.stream({ endPreview: cached });
+  const fresh = { ...cached, billable: true, minChargeApplies: true, minChargeMinutes: 10, minChargeThresholdSeconds: 600 };
+  h.service.gateway.reply('session:end_preview', { ack: { ...fresh, sessionId: '555' } });
+  assert.equal(await h.ctx.flows.refreshEndPreview(), null);
+  assert.deepEqual(h.ctx.state.cachedEndPreview, cached);
+  h.service.gateway.reply('session:end_preview', { silent: true });
+  const silent = h.ctx.flows.refreshEndPreview();
+  await h.service.gateway.waitForRequest('session:end_preview', 2);
+  await h.clock.advanceAsync(8000);
+  assert.equal(await silent, null);
+  h.service.gateway.reply('session:end_preview', { ack: fresh });
+  const end = h.ctx.flows.requestActiveStreamEnd('client_controls');
+  const dialog = await f.confirm.next();
+  assert.deepEqual(dialog.copy, buildStreamEndConfirmCopy(fresh, false));
+  assert.deepEqual(h.ctx.state.cachedEndPreview, fresh);
+  dialog.answer(false);
+  assert.equal(await end, false);
 });
 
 test('the close prompt of a launch treats a preview with a minimum charge as billable', async (t) => {
