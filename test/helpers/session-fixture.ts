@@ -19,7 +19,9 @@ import { setSessionControlsEnabled, setView } from '../../main/controller/core.j
 import { currentMoonlightStreamPid } from '../../main/streaming/moonlight.js';
 import { NATIVE_CLOSE_CONFIRM_MARKERS } from '../../main/streaming/moonlight-discovery.js';
 import { shortcutKeyToVirtualKey } from '../../main/streaming/moonlight-shortcuts.js';
+import { performance } from 'node:perf_hooks';
 import { eventually } from './chromium-shell.js';
+import { standInPath } from './project.js';
 import { spyFlows, startControllerHarness, type ControllerHarness, type FlowSpy, type HarnessOptions } from './controller-harness.js';
 
 export const ACCESS_TOKEN = 'access-token-1';
@@ -45,6 +47,8 @@ export interface StreamOptions {
   assignment?: Record<string, unknown>;
   /** Wait until the runtime runs (default true; false for a runtime that cannot start). */
   awaitStream?: boolean;
+  /** The runtime stand-in prints a statistics line this often (default: none). */
+  statsEveryMs?: number;
 }
 
 export interface ConfirmRequest {
@@ -67,6 +71,8 @@ export interface SessionFixture {
   readonly confirm: ScriptedConfirm;
   /** Assignments the setup stand-in took up, in order. */
   readonly setups: SessionAssignment[];
+  /** When each statistics sample of the current launch arrived (performance.now()). */
+  readonly statsAt: number[];
   /** Assigns a session through the gateway double and waits until it streams. */
   stream(options?: StreamOptions): Promise<void>;
   /** Ends the runtime stand-in from outside, as the member closing its window does. */
@@ -137,6 +143,7 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
   const confirm = scriptedConfirm();
   ctx.flows.showStreamEndConfirmDialog = (_parent, copy) => confirm.show(copy);
   const setups: SessionAssignment[] = [];
+  const statsAt: number[] = [];
   const pending = new Map<string, StreamOptions>();
 
   // What the setup leaves behind after a launch, without the steps that lead there.
@@ -177,7 +184,16 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
       requestFresh: () => undefined,
     };
     if (options.billed ?? true) state.streamBillingStartedSessionId = assignment.sessionId;
-    ctx.services.runtime.launchMoonlight(STREAM_HOST, { closeConfirm: ctx.flows.buildMoonlightCloseConfirm() });
+    statsAt.splice(0);
+    if (options.statsEveryMs) {
+      h.platform.windows.setScenario({
+        runtime: { verbModules: { stream: standInPath('runtime-verbs/stream.mjs') }, verbs: { stream: { stats: { everyMs: options.statsEveryMs } } } },
+      });
+    }
+    ctx.services.runtime.launchMoonlight(STREAM_HOST, {
+      closeConfirm: ctx.flows.buildMoonlightCloseConfirm(),
+      callbacks: { onStats: () => void statsAt.push(performance.now()) },
+    });
     setSessionControlsEnabled(ctx, true);
   };
 
@@ -196,6 +212,7 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
     spy,
     confirm,
     setups,
+    statsAt,
     async stream(options = {}) {
       const payload = sessionAssignment(options);
       const sessionId = String(payload.sessionId);
