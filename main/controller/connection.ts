@@ -14,7 +14,7 @@ import type { ClientSocket, MaintenanceRejectionCode, RenewalOutcome, Unattended
 import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import type { ActiveSession } from './state.js';
-import { delay, setStatus } from './core.js';
+import { delay, isStreamRunning, setStatus } from './core.js';
 import { sameRentalCapture } from './rental-protocol.js';
 import { validRentalRevision, validRentalSessionId } from './rental-ui-state.js';
 import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT } from './session-texts.js';
@@ -65,10 +65,6 @@ function unattendedWindowActive(socket: ClientSocket | null): boolean {
 
 function loggedIn(ctx: ControllerContext): boolean {
   return ctx.services.tokens.getRefreshToken() !== '';
-}
-
-function runtimeRunning(ctx: ControllerContext): boolean {
-  return ask(() => ctx.services.runtime.isMoonlightRunning());
 }
 
 /** The session's stream needs no tunnel, or its tunnel is up for exactly this session and PC. */
@@ -156,7 +152,7 @@ export function onDisconnected(ctx: ControllerContext, reason: string): void {
     session &&
     leaseActive(socket) &&
     state.streamBillingStartedSessionId === session.sessionId &&
-    runtimeRunning(ctx) &&
+    isStreamRunning(ctx) &&
     tunnelIntact(ctx, session)
   ) {
     setStatus(ctx, STREAM_KEPT_TEXT);
@@ -192,7 +188,7 @@ export function onMaintenancePrepare(ctx: ControllerContext, message: Readonly<R
   const session = state.session;
   if (!session || message?.sessionId !== session.sessionId || message?.pcId !== session.pcId) return CLIENT_MAINTENANCE_SESSION_MISMATCH;
   if (state.streamBillingStartedSessionId !== session.sessionId) return CLIENT_MAINTENANCE_BILLING_NOT_STARTED;
-  if (!runtimeRunning(ctx)) return CLIENT_MAINTENANCE_PLAYER_NOT_RUNNING;
+  if (!isStreamRunning(ctx)) return CLIENT_MAINTENANCE_PLAYER_NOT_RUNNING;
   if (
     state.pendingConnection !== null ||
     state.activeSessionSetup !== null ||

@@ -179,3 +179,33 @@ export function openUrl(ctx: ControllerContext, url: string): void {
     (error: unknown) => ctx.log.warn('browser_open_failed', 'The system browser could not be opened', errorDetails(error)),
   );
 }
+
+/** The stream process runs now; a failed look counts as not running. */
+export function isStreamRunning(ctx: ControllerContext): boolean {
+  try {
+    return ctx.services.runtime.isMoonlightRunning() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After the stream of a session went away by itself (the runtime exited, the
+ * tunnel failed): asks the service to end the session and then ends it
+ * locally, acknowledged or not, unless another path ended it meanwhile; an end
+ * left unsettled under a maintenance lease becomes the end hold instead.
+ */
+export async function endSessionAfterStreamLoss(ctx: ControllerContext, sessionId: string, message: string): Promise<void> {
+  const socket = ctx.state.socket;
+  try {
+    if (socket) await socket.endSession(sessionId);
+  } catch {
+    // not acknowledged: the stream is gone either way
+  }
+  if (ctx.state.session?.sessionId !== sessionId) return;
+  if (socket?.hasPendingMaintenanceEnd()) {
+    ctx.flows.holdMaintenanceEndUntilServerConfirmed();
+    return;
+  }
+  ctx.flows.endLocal(message, { waitForPcReady: true });
+}

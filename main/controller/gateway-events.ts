@@ -31,6 +31,8 @@ import type { ActiveSession, AssignedP2P, EndedSessionContext } from './state.js
 import {
   clearStreamVisibleNotificationTimer,
   emitSessionTime,
+  endSessionAfterStreamLoss,
+  isStreamRunning,
   pushBalance,
   refreshPcs,
   send,
@@ -102,14 +104,6 @@ function startRentalRefresh(ctx: ControllerContext): void {
   void Promise.resolve()
     .then(() => ctx.flows.refreshRentals())
     .catch(() => undefined);
-}
-
-function isRuntimeRunning(ctx: ControllerContext): boolean {
-  try {
-    return ctx.services.runtime.isMoonlightRunning() === true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whole seconds the countdown shows for a remaining time. */
@@ -256,7 +250,7 @@ export function handleP2PStatus(ctx: ControllerContext, p2pState: string, detail
   }
   const session = state.session;
   if (p2pState !== 'failed' || state.streamDetachInProgress || !session || state.applicationUpdateReconnect !== null) return;
-  if (!isRuntimeRunning(ctx)) return;
+  if (!isStreamRunning(ctx)) return;
   ctx.log.error('p2p_runtime_failed', 'The active direct P2P transport was lost', { detail }, {
     component: 'p2p',
     stage: 'stream_runtime',
@@ -264,21 +258,9 @@ export function handleP2PStatus(ctx: ControllerContext, p2pState: string, detail
     errorCode: P2P_RUNTIME_FAILED,
     ...(typeof correlationId === 'string' && correlationId !== '' ? { correlationId } : {}),
   });
-  const sessionId = session.sessionId;
-  void (async () => {
-    const socket = state.socket;
-    try {
-      if (socket) await socket.endSession(sessionId);
-    } catch {
-      // the tunnel is gone either way
-    }
-    if (state.session?.sessionId !== sessionId) return;
-    if (socket?.hasPendingMaintenanceEnd()) {
-      ctx.flows.holdMaintenanceEndUntilServerConfirmed();
-      return;
-    }
-    ctx.flows.endLocal(P2P_LOST_TEXT, { waitForPcReady: true });
-  })().catch((error: unknown) => ctx.log.warn('p2p_runtime_end_failed', 'The session could not be ended after the tunnel loss', errorDetails(error)));
+  endSessionAfterStreamLoss(ctx, session.sessionId, P2P_LOST_TEXT).catch((error: unknown) =>
+    ctx.log.warn('p2p_runtime_end_failed', 'The session could not be ended after the tunnel loss', errorDetails(error)),
+  );
 }
 
 // ---- stream quality, shortcuts, detach ----------------------------------------------------------------------
@@ -289,7 +271,7 @@ export function onStreamQualityRequested(ctx: ControllerContext, stream: StreamI
   const session = state.session;
   if (!binding || !session || !stream) return false;
   if (binding.owner !== state.socket || binding.generation !== state.sessionFlowGeneration) return false;
-  if (state.streamDetachInProgress || !isRuntimeRunning(ctx)) return false;
+  if (state.streamDetachInProgress || !isStreamRunning(ctx)) return false;
   const same = (x: StreamIdentity) => x.sessionId === stream.sessionId && x.pcId === stream.pcId && x.streamRevision === stream.streamRevision;
   if (!same(session) || !same(binding)) return false;
   try {
@@ -302,7 +284,7 @@ export function onStreamQualityRequested(ctx: ControllerContext, stream: StreamI
 }
 
 export function onClientShortcuts(ctx: ControllerContext, keys: string[]): void {
-  if (!ctx.state.session || !isRuntimeRunning(ctx)) {
+  if (!ctx.state.session || !isStreamRunning(ctx)) {
     ctx.log.warn('client_shortcuts_skip', 'no active moonlight session');
     return;
   }
@@ -352,7 +334,7 @@ export function onDetachCancelled(ctx: ControllerContext, notice: DetachCancelle
   state.pendingStreamDetach = null;
   state.streamDetachInProgress = false;
   const enabled =
-    isRuntimeRunning(ctx) && state.activeSessionSetup === null && state.sessionControlsEnableTimer === null && state.maintenanceEndPendingSessionId === null;
+    isStreamRunning(ctx) && state.activeSessionSetup === null && state.sessionControlsEnableTimer === null && state.maintenanceEndPendingSessionId === null;
   setSessionControlsEnabled(ctx, enabled);
   if (notice.code === UNATTENDED_ENTRY_BLOCKED_CODE) toast(ctx, UNATTENDED_ENTRY_NOTICE);
   startRentalRefresh(ctx);

@@ -17,6 +17,7 @@ import type { ActiveSession, EndedSessionContext } from './state.js';
 import {
   clearSessionControlsEnableTimer,
   clearStreamVisibleNotificationTimer,
+  endSessionAfterStreamLoss,
   send,
   setSessionControlsEnabled,
   setStatus,
@@ -360,18 +361,7 @@ export async function onUnexpectedExit(ctx: ControllerContext, reason: 'exit' | 
     await ctx.flows.showMoonlightWindowClosedNotice();
     if (!currentSession(ctx, sessionId)) return;
   }
-  const socket = state.socket;
-  try {
-    if (socket) await socket.endSession(sessionId);
-  } catch {
-    // not acknowledged: the stream is gone either way
-  }
-  if (!currentSession(ctx, sessionId)) return;
-  if (socket?.hasPendingMaintenanceEnd()) {
-    ctx.flows.holdMaintenanceEndUntilServerConfirmed();
-    return;
-  }
-  ctx.flows.endLocal(RUNTIME_ENDED_TEXT, { waitForPcReady: true });
+  await endSessionAfterStreamLoss(ctx, sessionId, RUNTIME_ENDED_TEXT);
 }
 
 // ---- installation ----------------------------------------------------------------------

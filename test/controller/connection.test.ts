@@ -18,13 +18,7 @@ import { STATUS_CONNECT_FAILED } from '../../main/gateway/client-socket-contract
 import { leaseMessage, leasePhase, resumeBlock, unattendedMaintenanceMessage } from '../doubles/gateway.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
-import { ACCESS_TOKEN, sessionAssignment, startSessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
-
-async function fixture(t: { after(fn: () => unknown): void }): Promise<SessionFixture> {
-  const f = await startSessionFixture();
-  t.after(() => f.close());
-  return f;
-}
+import { ACCESS_TOKEN, sessionAssignment, sessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
 
 async function takeLease(f: SessionFixture, options: Parameters<typeof leaseMessage>[1] = {}): Promise<Record<string, unknown>> {
   const lease = leaseMessage(f.h.clock, options);
@@ -57,7 +51,7 @@ function unattendedRentals(sessionId: string, streamRevision: number): RentalLis
 }
 
 test('a connection without a session reads the rentals, uploads telemetry and routes by balance', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   let flushes = 0;
   const flush = h.telemetry.flush.bind(h.telemetry);
@@ -75,7 +69,7 @@ test('a connection without a session reads the rentals, uploads telemetry and ro
 });
 
 test('a billed stream under a lease survives a server-side close and is resumed on the new connection', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   await f.stream();
@@ -111,7 +105,7 @@ test('a billed stream under a lease survives a server-side close and is resumed 
 });
 
 test('a lost connection logs out locally unless a lease keeps a billed, running stream with its tunnel', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const gateway = h.service.gateway;
@@ -152,7 +146,7 @@ test('a lost connection logs out locally unless a lease keeps a billed, running 
 });
 
 test('lease readiness: every refusal code in its order', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream({ p2p: { required: true } });
@@ -193,7 +187,7 @@ test('lease readiness: every refusal code in its order', async (t) => {
 });
 
 test('the lease deadline: one end request and the hold; a disconnection then holds again; a reconnection shows the hold check', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   await f.stream();
@@ -213,7 +207,7 @@ test('the lease deadline: one end request and the hold; a disconnection then hol
 });
 
 test('a refused resume stops the stream and logs out with the credentials text', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   await f.stream();
   await takeLease(f);
@@ -224,7 +218,7 @@ test('a refused resume stops the stream and logs out with the credentials text',
 });
 
 test('an unattended window keeps the member logged in through a server restart and ends at the first accepted rental read', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const gateway = h.service.gateway;
@@ -262,7 +256,7 @@ test('an unattended window keeps the member logged in through a server restart a
 });
 
 test('an unattended window that runs out logs the member out with its text', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   h.ctx.state.rentalList = unattendedRentals('201', 3);
   assert.equal(await h.service.gateway.emitWithAck('server:unattended_maintenance', unattendedMaintenanceMessage(h.clock, { spanMs: 30000 })), true);
@@ -272,7 +266,7 @@ test('an unattended window that runs out logs the member out with its text', asy
 });
 
 test('token renewal answers and the version refusal', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const cases: Array<[string, boolean | 'throws', boolean, boolean, string]> = [

@@ -20,13 +20,7 @@ import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/unattended-entry.
 import type { RentalList } from '../../main/controller/rental-protocol.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
-import { startSessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
-
-async function fixture(t: { after(fn: () => unknown): void }): Promise<SessionFixture> {
-  const f = await startSessionFixture();
-  t.after(() => f.close());
-  return f;
-}
+import { sessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
 
 const UUID = (n: number) => `6f1c2a3b-4d5e-4f60-8a7b-${String(n).padStart(12, '0')}`;
 
@@ -54,7 +48,7 @@ function rentalList(sessionId: string, streamRevision: number, streamState: 'con
 }
 
 test('forced ends: the text by detail code and reason, the PC offline except after a failed restart, toast and record', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const cases: Array<[Record<string, unknown>, string, boolean]> = [
     [{ reason: 'time_depleted', detailCode: 'host_panel_user_end' }, FORCE_END_USER_TEXT, true],
@@ -81,7 +75,7 @@ test('forced ends: the text by detail code and reason, the PC offline except aft
 });
 
 test('forced ends for another session or a pending claim only re-read the rentals; one without any id ends nothing but shows its text', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream();
@@ -107,7 +101,7 @@ test('forced ends for another session or a pending claim only re-read the rental
 });
 
 test('settlements: a live session without a hold runs on; non-finite or missing minutes keep the balance; the ended identity is used once', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream();
@@ -131,7 +125,7 @@ test('settlements: a live session without a hold runs on; non-finite or missing 
 });
 
 test('session time: billed starts the tick, unbilled shows the value and stops it, no session shows it once; unattended fields are copied', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const events = h.ctx.flows.buildEvents();
@@ -155,7 +149,7 @@ test('session time: billed starts the tick, unbilled shows the value and stops i
 });
 
 test('balance updates toast only a larger total; PC status is relayed and schedules the list refresh; seat changes refresh for administrators', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   state.balance = { sub: 10, extra: 0 };
@@ -181,7 +175,7 @@ test('balance updates toast only a larger total; PC status is relayed and schedu
 });
 
 test('host restarts and agent updates: the runtime stops, the session stays; the kept P2P part reaches the next assignment', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const p2p = { required: true };
@@ -213,7 +207,7 @@ test('host restarts and agent updates: the runtime stops, the session stays; the
 });
 
 test('a failed tunnel under a running stream ends the session also when the end request times out; a stale answer ends nothing new', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const gateway = h.service.gateway;
@@ -244,7 +238,7 @@ test('a failed tunnel under a running stream ends the session also when the end 
 });
 
 test('the service\'s shortcuts: X is followed by Z, other lists are pressed as received, nothing without a stream', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   gateway.emit('session:client_shortcuts', { keys: ['X'] });
@@ -263,7 +257,7 @@ test('the service\'s shortcuts: X is followed by Z, other lists are pressed as r
 });
 
 test('detach from the service: prepare answered by the rules, one operation at a time, cancels matched exactly', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const gateway = h.service.gateway;
@@ -292,7 +286,7 @@ test('detach from the service: prepare answered by the rules, one operation at a
 });
 
 test('quality requests: true only for the current stream of the current gateway client, restarting the statistics window', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream({ streamRevision: 2 });
@@ -308,7 +302,7 @@ test('quality requests: true only for the current stream of the current gateway 
 });
 
 test('preparation notices, scheduled ends and an assignment while logged out', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const events = h.ctx.flows.buildEvents();
@@ -338,7 +332,7 @@ test('preparation notices, scheduled ends and an assignment while logged out', a
 });
 
 test('bad input from the gateway: other sessions, odd payloads and duplicates throw nothing and touch no other session', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   const gateway = h.service.gateway;

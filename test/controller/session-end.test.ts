@@ -14,13 +14,7 @@ import { buildStreamEndConfirmCopy } from '../../main/controller/stream-end-conf
 import { leaseMessage } from '../doubles/gateway.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
-import { startSessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
-
-async function fixture(t: { after(fn: () => unknown): void }): Promise<SessionFixture> {
-  const f = await startSessionFixture();
-  t.after(() => f.close());
-  return f;
-}
+import { sessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
 
 /** The texts the page was shown with one message, oldest first. */
 async function shown(f: SessionFixture, channel: string): Promise<unknown[]> {
@@ -33,7 +27,7 @@ async function settle(f: SessionFixture): Promise<void> {
 }
 
 test('the member ends the stream from the page: one confirmation, the end request, the local end and the list 2 s later', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   h.service.gateway.reply('session:end_request', { ack: { ok: true } });
   await f.stream({ endPreview: { sessionId: '101', billable: true, minChargeApplies: false, minChargeMinutes: 0, minChargeThresholdSeconds: 0 } });
@@ -66,7 +60,7 @@ test('the member ends the stream from the page: one confirmation, the end reques
 });
 
 test('end requests: refused in the launch grace, cancelled, not acknowledged, and an administrator end', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream();
@@ -117,7 +111,7 @@ test('end requests: refused in the launch grace, cancelled, not acknowledged, an
 });
 
 test('one confirmation for every request while it is open; a forced end meanwhile leaves the answer without effect', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   h.service.gateway.reply('session:end_request', { ack: { ok: true } });
   await f.stream();
@@ -149,7 +143,7 @@ test('one confirmation for every request while it is open; a forced end meanwhil
 });
 
 test('an end under a maintenance lease without the gateway is held until the service settles it', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   await f.stream();
@@ -206,7 +200,7 @@ test('an end under a maintenance lease without the gateway is held until the ser
 });
 
 test('runtime exits: a setup-phase exit fails the setup; a later one shows the notice first and ends the session also unanswered', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   gateway.reply('session:setup_failed', { ack: { ok: true } });
@@ -248,7 +242,7 @@ test('runtime exits: a setup-phase exit fails the setup; a later one shows the n
 });
 
 test('a runtime with its own close prompt ends at once; a forced end while the notice is open sends no end request', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   f.setNativeCloseConfirm(true);
@@ -275,7 +269,7 @@ test('a runtime with its own close prompt ends at once; a forced end while the n
 });
 
 test('a runtime that cannot start fails the setup with MOONLIGHT_SPAWN_ERROR; a detach keeps an exit from acting', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const gateway = h.service.gateway;
   gateway.reply('session:setup_failed', { ack: { ok: true } });
@@ -298,7 +292,7 @@ test('a runtime that cannot start fails the setup with MOONLIGHT_SPAWN_ERROR; a 
 });
 
 test('local ends: a kept rental leaves no ended identity and no PC status; an end without a session keeps the last identity', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const { state } = h.ctx;
   await f.stream();
@@ -319,7 +313,7 @@ test('local ends: a kept rental leaves no ended identity and no PC status; an en
 });
 
 test('the end shortcut: registered once per launch, released at the end, a refusal is one warning and the session runs on', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const shortcut = h.shell.shell.globalShortcut;
   await f.stream();
@@ -345,7 +339,7 @@ test('the end shortcut: registered once per launch, released at the end, a refus
 });
 
 test('the end preview: a fresh one replaces the cached one, one for another session or none leaves it', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const { h } = f;
   const cached = { sessionId: '101', billable: false, minChargeApplies: false, minChargeMinutes: 0, minChargeThresholdSeconds: 0 };
   await f.stream({ endPreview: cached });
@@ -368,7 +362,7 @@ test('the end preview: a fresh one replaces the cached one, one for another sess
 });
 
 test('the close prompt of a launch treats a preview with a minimum charge as billable', async (t) => {
-  const f = await fixture(t);
+  const f = await sessionFixture(t);
   const preview = { sessionId: '101', billable: false, minChargeApplies: false, minChargeMinutes: 10, minChargeThresholdSeconds: 600 };
   await f.stream({ endPreview: preview });
   const built = f.h.ctx.flows.buildMoonlightCloseConfirm();

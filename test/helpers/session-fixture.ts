@@ -270,3 +270,10 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
   };
   return fixture;
 }
+
+/** The fixture for one test, closed after it. */
+export async function sessionFixture(t: { after(fn: () => unknown): void }, options: HarnessOptions = {}): Promise<SessionFixture> {
+  const f = await startSessionFixture(options);
+  t.after(() => f.close());
+  return f;
+}
