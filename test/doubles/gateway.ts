@@ -539,6 +539,8 @@ export function pairingAckScript(options: PairingAckOptions | 'silent' = {}): Re
       ack.attemptId = echo === 'same' ? request.attemptId : 'orvi-00000000000000000000000000000000';
     }
     return { ack };
+  };
+}
 
 export const UNATTENDED_OPERATION_ID = '8c1d2e3f-4a5b-4c6d-9e7f-0a1b2c3d4e5f';
 
