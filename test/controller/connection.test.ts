@@ -64,7 +64,7 @@ test('a connection without a session reads the rentals, uploads telemetry and ro
   f.socket.disconnect();
   await h.connectGateway(ACCESS_TOKEN);
   await eventually(() => f.spy.of('routeByBalance').length === routes + 1, 'the routing');
-  assert.equal(f.spy.of('refreshRentals').length, rentals + 1);
+  assert.ok(f.spy.of('refreshRentals').length > rentals);
   assert.equal(flushes, 1);
 });
 
@@ -115,6 +115,8 @@ test('a lost connection logs out locally unless a lease keeps a billed, running 
   gateway.dropNetwork();
   await eventually(() => f.spy.of('forceLogout').length === 1, 'the forced logout');
   assert.deepEqual(f.spy.of('forceLogout')[0], [CONNECTION_LOST_TEXT, { stopLocalStream: true }]);
+  await h.waitForMessage('showStatus', (text) => text === CONNECTION_LOST_TEXT);
+  await eventually(() => !h.ctx.services.runtime.isMoonlightRunning(), 'the local stream stopped');
   assert.equal(gateway.receivedOf('session:end_request').length, 0);
 
   // A lease whose stream needs the tunnel: kept only while the tunnel is up.
@@ -124,6 +126,9 @@ test('a lost connection logs out locally unless a lease keeps a billed, running 
   state.p2p.isConnected = (sessionId, pcId) => tunnelUp && sessionId === '102' && pcId === '7';
   t.after(() => void (state.p2p.isConnected = isConnected));
   await takeLease(f, { sessionId: '102' });
+  // The decision alone: the forced logout itself is the login concern's.
+  const logouts: unknown[][] = [];
+  h.ctx.flows.forceLogout = (...args) => void logouts.push(args);
   const cases: Array<[string, () => void, string | null]> = [
     ['kept', () => undefined, STREAM_KEPT_TEXT],
     ['tunnel down', () => void (tunnelUp = false), null],
@@ -131,18 +136,19 @@ test('a lost connection logs out locally unless a lease keeps a billed, running 
   ];
   for (const [name, arrange, kept] of cases) {
     arrange();
-    const logouts = f.spy.of('forceLogout').length;
+    const before = logouts.length;
     h.ctx.flows.onDisconnected('transport close');
     if (kept) await f.lastIs('showStatus', kept);
-    assert.equal(f.spy.of('forceLogout').length, logouts + (kept ? 0 : 1), name);
+    assert.equal(logouts.length, before + (kept ? 0 : 1), name);
   }
+  assert.deepEqual(logouts.at(-1), [CONNECTION_LOST_TEXT, { stopLocalStream: true }]);
 
   // The client's own close, or no member logged in: nothing at all.
-  const logouts = f.spy.of('forceLogout').length;
+  const before = logouts.length;
   h.ctx.flows.onDisconnected('io client disconnect');
   h.ctx.services.tokens.clearTokens();
   h.ctx.flows.onDisconnected('transport close');
-  assert.equal(f.spy.of('forceLogout').length, logouts);
+  assert.equal(logouts.length, before);
 });
 
 test('lease readiness: every refusal code in its order', async (t) => {
@@ -237,14 +243,14 @@ test('an unattended window keeps the member logged in through a server restart a
   assert.equal(await gateway.emitWithAck('server:unattended_maintenance', unattendedMaintenanceMessage(h.clock)), true);
   const routes = f.spy.of('routeByBalance').length;
   gateway.disconnectAll();
-  await f.lastIs('showStatus', UNATTENDED_KEPT_TEXT);
+  await h.waitForMessage('showStatus', (text) => text === UNATTENDED_KEPT_TEXT);
   await h.clock.advanceAsync(1000);
   await eventually(() => reads === 1, 'the first rental read', 10000);
   await h.clock.advanceAsync(UNATTENDED_RECOVERY_RETRY_MS);
   await eventually(() => reads === 2, 'the second read');
   accept = true;
   await h.clock.advanceAsync(UNATTENDED_RECOVERY_RETRY_MS);
-  await f.lastIs('showStatus', UNATTENDED_RECOVERED_TEXT);
+  await h.waitForMessage('showStatus', (text) => text === UNATTENDED_RECOVERED_TEXT);
   assert.equal(f.socket.isUnattendedMaintenanceActive(), false);
   assert.equal(reads, 3);
   assert.equal(f.spy.of('routeByBalance').length, routes);

@@ -166,12 +166,13 @@ test('balance updates toast only a larger total; PC status is relayed and schedu
   await h.waitForMessage('updatePcStatus', (p) => JSON.stringify(p) === JSON.stringify({ pcId: '7', status: 'busy' }));
   assert.equal(f.spy.of('schedulePcListRefreshAfterStatusChange').length, 1);
 
+  const reads = f.spy.of('loadPcs').length;
   gateway.emit('frame-diagnostics:changed');
   await flushMicrotasks();
-  assert.equal(f.spy.of('loadPcs').length, 0);
+  assert.equal(f.spy.of('loadPcs').length, reads);
   state.accountMode = 'admin';
   gateway.emit('frame-diagnostics:changed');
-  await eventually(() => f.spy.of('loadPcs').length === 1, 'the PC refresh');
+  await eventually(() => f.spy.of('loadPcs').length === reads + 1, 'the PC refresh');
 });
 
 test('host restarts and agent updates: the runtime stops, the session stays; the kept P2P part reaches the next assignment', async (t) => {

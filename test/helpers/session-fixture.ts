@@ -199,8 +199,14 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
 
   // The service has no fresh preview unless a test says otherwise.
   h.service.gateway.reply('session:end_preview', { empty: true });
-  ctx.services.tokens.setTokens(ACCESS_TOKEN, REFRESH_TOKEN);
-  await h.connectGateway(ACCESS_TOKEN);
+  // A login: the tokens, the gateway connection and the routing to the PC list that it starts.
+  const login = async () => {
+    ctx.services.tokens.setTokens(ACCESS_TOKEN, REFRESH_TOKEN);
+    const routed = (await h.received('switchView')).filter((view) => view === 'pc_select').length;
+    await h.connectGateway(ACCESS_TOKEN);
+    await eventually(async () => (await h.received('switchView')).filter((view) => view === 'pc_select').length > routed, 'the PC list');
+  };
+  await login();
   const spy = spyFlows(ctx);
   let streams = 0;
   const runtimePath = h.platform.runtimePath;
@@ -221,7 +227,7 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
       // request) until the next session request; a new one stands for the member's new pick.
       if (streams++ > 0) {
         ctx.state.socket?.disconnect();
-        await h.connectGateway(ACCESS_TOKEN);
+        await login();
       }
       const before = setups.length;
       h.service.gateway.emit('session:assigned', payload);
