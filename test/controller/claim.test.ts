@@ -341,6 +341,8 @@ test('stale results after each wait change nothing: a cancel during the sync, du
   rig.ctx.services.tokens.setTokens('access-token-1', 'refresh-token-1');
   readListDirectly(rig.ctx);
   rig.service.rest.script('pcs', { status: 200, body: GRADES });
+  // What the balance route does next is the PC list's: here nothing.
+  rig.ctx.flows.routeByBalance = async () => {};
   await rig.connectGateway();
   const spy = spyFlows(rig.ctx);
 
@@ -435,7 +437,7 @@ test('the cancel of an unbilled setup reports it failed and ends locally; unconf
   rig.service.gateway.reply('session:setup_failed', { ack: { ok: true } });
   await rig.ctx.flows.cancelConnecting();
   assert.deepEqual(rig.spy.of('endLocal'), [[CANCELLED_STATUS]]);
-  assert.equal(rig.ctx.state.cancellingSetupSessionId, '1001', 'the local end clears the mark');
+  assert.equal(rig.ctx.state.cancellingSetupSessionId, null, 'the local end clears the mark');
 
   rig.ctx.state.streamBillingStartedSessionId = '1001';
   const before = rig.service.gateway.receivedOf('session:setup_failed').length;

@@ -106,14 +106,16 @@ test('a login stores the tokens, saves or forgets the id keeping the quality cho
     ],
   );
   // The previous login's lists went before the new tokens.
-  assert.deepEqual((await h.received('showPcList')).at(-1), {
+  assert.deepEqual((await h.received('showPcList'))[0], {
     userTier: { rank: null, planName: null },
     accountMode: 'user',
     canViewManagedPcNames: false,
     groups: [],
     pcs: [],
   });
-  assert.equal((await h.received('switchView')).at(-1), 'login', 'the view waits for the gateway connection');
+  // The view waits for the gateway connection, whose reaction routes by balance.
+  assert.equal((await h.received('switchView'))[0], 'login');
+  await h.waitForMessage('switchView', (view) => view === 'pc_select');
   const generation = h.ctx.state.rentalListGeneration;
   assert.deepEqual(h.ctx.state.rentalUi.takeLoginCaptures(rentalList([rentalRow()]), generation), ['10'], 'one set of screenshots armed for the login');
 

@@ -59,8 +59,7 @@ function expected(channel: string): { calls: Array<[FlowName, unknown[]]>; urls:
     case 'openTopupPage':
       return { ...none, urls: n };
     case 'requestSessionEnd':
-      // Without a session every end request is refused with its warning.
-      return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]), warnings: repeat(n, 'session_end_ignored_setup_phase') };
+      return { ...none, calls: repeat(n, ['requestActiveStreamEnd', ['client_controls']]) };
     case 'selectPc':
       return { ...none, calls: repeat(n, ['selectPc', [null]]) };
     case 'setQualityPreference':

@@ -121,9 +121,13 @@ interface PairingRig extends ServicedScriptedController {
 async function pairingRig(scenario: unknown): Promise<PairingRig> {
   const rig = await startServicedScriptedController();
   const platform = setUpWindows({ clock: rig.clock, scenario });
+  // What the connection's balance route does is the PC list's: here nothing.
+  rig.ctx.flows.routeByBalance = async () => {};
   const socket = await rig.connectGateway();
   rig.service.gateway.emit('session:assigned', ASSIGNMENT);
   await eventually(() => socket.snapshot().sessionId === '1001' || null, 'held stream');
+  // The gateway client's own connection status is not the pairing's.
+  rig.win.sent.splice(0);
   const result: PairingRig = {
     ...rig,
     platform,

@@ -52,7 +52,12 @@ function standInRentals(ctx: ControllerContext): void {
 /** A logged-in member with the gateway connected and this rental list read. */
 async function member(h: ControllerHarness, list: RentalList): Promise<void> {
   h.ctx.services.tokens.setTokens(TOKEN, 'refresh-token-1');
-  if (!h.ctx.state.socket?.isConnected()) await h.connectGateway(TOKEN);
+  if (!h.ctx.state.socket?.isConnected()) {
+    const routed = (await h.received('switchView')).filter((view) => view === 'pc_select').length;
+    await h.connectGateway(TOKEN);
+    // The connection routes by balance; its reads and messages come before the test's own.
+    await eventually(async () => (await h.received('switchView')).filter((view) => view === 'pc_select').length > routed, 'the PC list');
+  }
   useList(h, list);
 }
 
