@@ -65,7 +65,10 @@ before(async () => {
     ctx.state.session = null;
   };
   ctx.services.runtime = { ...ctx.services.runtime, isMoonlightRunning: () => running };
+  ctx.services.tokens.setTokens('access-token-1', 'refresh-token-1');
   socket = await h.connectGateway();
+  // The connection routes by balance; its reads come before the tests' own.
+  await h.waitForMessage('switchView', (view) => view === 'pc_select');
 });
 
 after(async () => {

@@ -86,6 +86,9 @@ test('a login stores the tokens, saves or forgets the id keeping the quality cho
   const h = await startControllerHarness();
   t.after(() => h.close());
   h.ctx.services.tokens.writePrefs({ savedLoginId: 'old', quality: 'high', highWidth: 1920, highHeight: 1080, highFps: 120 });
+  // The connection's rental read and balance route would use up the login's screenshots before they are looked at.
+  h.ctx.flows.refreshRentals = async () => false;
+  h.ctx.flows.routeByBalance = async () => {};
   h.service.rest.script('login', tokens('access-A', 'refresh-A'));
   await login(h, 'member', true);
   assert.deepEqual(await h.received('confirmLogin'), [{ loginId: 'member' }]);
@@ -113,9 +116,7 @@ test('a login stores the tokens, saves or forgets the id keeping the quality cho
     groups: [],
     pcs: [],
   });
-  // The view waits for the gateway connection, whose reaction routes by balance.
-  assert.equal((await h.received('switchView'))[0], 'login');
-  await h.waitForMessage('switchView', (view) => view === 'pc_select');
+  assert.equal((await h.received('switchView')).at(-1), 'login', 'the view waits for the gateway connection');
   const generation = h.ctx.state.rentalListGeneration;
   assert.deepEqual(h.ctx.state.rentalUi.takeLoginCaptures(rentalList([rentalRow()]), generation), ['10'], 'one set of screenshots armed for the login');
 
