@@ -142,6 +142,12 @@ test('a lost connection logs out locally unless a lease keeps a billed, running 
     assert.equal(logouts.length, before + (kept ? 0 : 1), name);
   }
   assert.deepEqual(logouts.at(-1), [CONNECTION_LOST_TEXT, { stopLocalStream: true }]);
+  // Reasons of any text but the client's own close are losses.
+  for (const reason of ['', 'ping timeout', 'transport error', 'io server disconnect', 'x'.repeat(5000), '연결 끊김', undefined as never]) {
+    const count = logouts.length;
+    assert.doesNotThrow(() => h.ctx.flows.onDisconnected(reason));
+    assert.equal(logouts.length, count + 1, String(reason).slice(0, 20));
+  }
 
   // The client's own close, or no member logged in: nothing at all.
   const before = logouts.length;
@@ -210,6 +216,19 @@ test('the lease deadline: one end request and the hold; a disconnection then hol
   await eventually(async () => (await h.received('showStatus')).at(-1) === HOLD_RECONNECTED_TEXT, 'the reconnection during the hold', 10000);
   assert.equal(f.spy.of('forceLogout').length, 0);
   assert.equal(f.spy.of('routeByBalance').length, 0);
+});
+
+test('a lease cancelled by the service clears the lease status; a prepare for another PC is refused by the gateway client', async (t) => {
+  const f = await sessionFixture(t);
+  const { h } = f;
+  const gateway = h.service.gateway;
+  await f.stream();
+  assert.deepEqual(await gateway.emitWithAck('server:maintenance', leaseMessage(h.clock, { pcId: '8' })), { ok: false, code: 'CLIENT_MAINTENANCE_SESSION_MISMATCH' });
+  const lease = await takeLease(f);
+  await f.lastIs('showStatus', LEASE_ACTIVE_TEXT);
+  await gateway.emitWithAck('server:maintenance', leasePhase(lease, 'cancel'), 300).catch(() => undefined);
+  await f.lastIs('showStatus', SESSION_RUNNING_TEXT);
+  assert.equal(f.socket.isMaintenanceActive(), false);
 });
 
 test('a refused resume stops the stream and logs out with the credentials text', async (t) => {
