@@ -307,6 +307,9 @@ test('preparation notices, scheduled ends and an assignment while logged out', a
   const { h } = f;
   const { state } = h.ctx;
   const events = h.ctx.flows.buildEvents();
+  // A fresh object of all 28 callbacks each time; each reads the state when it runs.
+  assert.equal(Object.values(events).filter((callback) => typeof callback === 'function').length, 28);
+  assert.notEqual(h.ctx.flows.buildEvents(), events);
   state.pendingConnection = { attemptId: 'a-1', generation: state.sessionFlowGeneration, cancelling: false };
   events.onPreparation!({ attemptId: 'a-2', stage: 'management' });
   events.onPreparation!({ attemptId: 'a-1', stage: 'management' });
