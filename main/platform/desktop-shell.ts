@@ -325,23 +325,28 @@ export class SimulatedGlobalShortcut implements GlobalShortcutPort {
   private readonly registered = new Map<string, () => void>();
   /** Accelerators the "system" will not give out. */
   readonly refused = new Set<string>();
-  /** Every registration and release asked for, in order, with whether a registration was granted. */
+  /** The last registrations and releases asked for, in order, with whether a registration was granted. */
   readonly history: Array<{ action: 'register' | 'unregister'; accelerator: string; granted?: boolean }> = [];
 
   register(accelerator: string, callback: () => void): boolean {
     const granted = !this.refused.has(accelerator) && !this.registered.has(accelerator);
-    this.history.push({ action: 'register', accelerator, granted });
+    this.note({ action: 'register', accelerator, granted });
     if (granted) this.registered.set(accelerator, callback);
     return granted;
   }
 
   unregister(accelerator: string): void {
-    this.history.push({ action: 'unregister', accelerator });
+    this.note({ action: 'unregister', accelerator });
     this.registered.delete(accelerator);
   }
 
   isRegistered(accelerator: string): boolean {
     return this.registered.has(accelerator);
+  }
+
+  private note(entry: SimulatedGlobalShortcut['history'][number]): void {
+    // A long run registers once per launch: only the last ones are kept.
+    if (this.history.push(entry) > 200) this.history.splice(0, this.history.length - 200);
   }
 
   /** Presses the shortcut; true when something was registered for it. */
