@@ -29,13 +29,14 @@ import type {
   SessionTarget,
   UnattendedRentalRow,
 } from '../gateway/client-socket.js';
-import type { MoonlightCloseConfirm } from '../streaming/moonlight.js';
+import type { MoonlightCloseConfirm, MoonlightLaunchCallbacks } from '../streaming/moonlight.js';
+import type { FrameDiagnosticSeatOptions } from '../diagnostics/frame-diagnostic-seat.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { ClientDisplayInfo } from '../quality/display-limit.js';
-import type { NativeCodecProbe } from '../quality/stream-efficiency.js';
+import type { CodecBitrateBudget, EfficientVideoCodecChoice, NativeCodecProbe } from '../quality/stream-efficiency.js';
 import type { ResolvedQuality, StreamDisplayLimit } from '../quality/quality.js';
 import type { Rectangle } from '../platform/display.js';
-import type { RentalConnectAttempt, ControllerState } from './state.js';
+import type { RentalConnectAttempt, ControllerState, StreamStatsBinding } from './state.js';
 import type {
   CurrencyTest,
   LaunchPerformance,
@@ -123,6 +124,12 @@ export interface ControllerServices {
   seats: {
     endFrameDiagnosticSeatRuns(): Promise<void>;
     removeStaleSeatCopies(): Promise<unknown>;
+    runFrameDiagnosticSeat(options: FrameDiagnosticSeatOptions): Promise<void>;
+  };
+  /** The export of the current stream's frame diagnostics: the worker write and this PC's host name. */
+  frameExport: {
+    writeFrameDiagnostic(path: string, value: unknown): Promise<void>;
+    hostName(): string;
   };
 }
 
@@ -146,6 +153,23 @@ export interface QualityPreference {
 
 /** Where a member's end request came from. */
 export type StreamEndSource = 'client_controls' | 'client_window_close' | 'shortcut_q' | 'rental_card' | (string & {});
+
+/** What the stream statistics of one launch are tied to and read. */
+export interface StreamLaunch {
+  assignment: SessionAssignment;
+  /** The setup generation. */
+  generation: number;
+  /** The stream owner: the gateway client that launches the stream. */
+  owner: ClientSocket | null;
+  codec: EfficientVideoCodecChoice;
+  /** The launch quality (the launched mode with the budget's target bitrate). */
+  quality: ResolvedQuality;
+  budget: CodecBitrateBudget;
+  /** `revision` of the stream performance policy used for the launch, or null without one. */
+  policyRevision: string | null;
+  usingP2P: boolean;
+  timer: SetupTimer;
+}
 
 /** Options of a local end; the session end concern names them. */
 export type EndLocalOptions = Readonly<Record<string, unknown>>;
@@ -193,6 +217,12 @@ export interface ControllerFlows {
   invalidateSessionFlow(): void;
   /** The countdown's 1-second tick: the shown seconds at once, then every second. */
   startTick(): void;
+  /** Asks the service to start billing once the stream is visible and 10 s old; true once billed. */
+  markStreamStartedForBilling(info: SessionAssignment, setupTimer: SetupTimer, binding: StreamStatsBinding): Promise<boolean>;
+  scheduleStreamVisibleNotification(sessionId: string, streamRevision: number): void;
+  armSessionControlsAfterSetupGrace(sessionId: string): void;
+  /** A fresh statistics binding for a launch, made the active one; the launch's runtime callbacks. */
+  bindStreamLaunch(launch: StreamLaunch): MoonlightLaunchCallbacks | null;
   // session end
   endLocal(message: string, options?: EndLocalOptions): void;
   holdMaintenanceEndUntilServerConfirmed(message?: string): void;
@@ -287,6 +317,10 @@ const NEUTRAL: { readonly [K in FlowName]: Neutral } = {
   recordStreamStart: 'none',
   invalidateSessionFlow: 'none',
   startTick: 'none',
+  markStreamStartedForBilling: 'async-false',
+  scheduleStreamVisibleNotification: 'none',
+  armSessionControlsAfterSetupGrace: 'none',
+  bindStreamLaunch: 'null',
   endLocal: 'none',
   holdMaintenanceEndUntilServerConfirmed: 'none',
   requestActiveStreamEnd: 'async-false',

@@ -4,6 +4,7 @@
  * registration and the application's start-up and quit. The controller module
  * (index.ts) calls it once with the production defaults.
  */
+import { hostname } from 'node:os';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { systemRandom, type Random } from '../platform/random.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
@@ -22,8 +23,8 @@ import { bridgePagePath, ClientP2PSession } from '../streaming/p2p-session.js';
 import { getCachedClientGpuProfile, getClientGpuProfile, primeClientGpuProfile } from '../quality/gpu-profile.js';
 import { measureDownlinkMbps } from '../quality/downlink.js';
 import { getClientDisplay, getStreamDisplayLimit } from '../quality/display-limit.js';
-import { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
-import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies } from '../diagnostics/frame-diagnostic-seat.js';
+import { FrameDiagnostics, writeFrameDiagnostic } from '../diagnostics/frame-diagnostics.js';
+import { endFrameDiagnosticSeatRuns, removeStaleSeatCopies, runFrameDiagnosticSeat } from '../diagnostics/frame-diagnostic-seat.js';
 import { unavailableFlows, type ControllerContext, type ControllerServices } from './context.js';
 import { createControllerState } from './state.js';
 import { installControllerLifecycle, type LifecycleState } from './app-lifecycle.js';
@@ -43,6 +44,9 @@ import { installDetach } from './detach.js';
 import { installSessionEnd } from './session-end.js';
 import { installGatewayEvents } from './gateway-events.js';
 import { installConnection } from './connection.js';
+import { installBilling } from './billing.js';
+import { installStreamStats } from './stream-stats.js';
+import { installDiagnostics } from './diagnostics.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -87,7 +91,8 @@ function defaultServices(shell: DesktopShell, config: ClientConfig, clock: Clock
       getClientDisplay: () => getClientDisplay(shell.screen),
     },
     notices: { load: (signal) => loadPublicNotices(signal, { apiUrl: config.apiUrl, clock }) },
-    seats: { endFrameDiagnosticSeatRuns, removeStaleSeatCopies },
+    seats: { endFrameDiagnosticSeatRuns, removeStaleSeatCopies, runFrameDiagnosticSeat: (options) => runFrameDiagnosticSeat(options) },
+    frameExport: { writeFrameDiagnostic, hostName: () => hostname() },
   };
 }
 
@@ -136,6 +141,9 @@ export function createController(options: ControllerOptions): Controller {
   installSessionEnd(ctx);
   installGatewayEvents(ctx);
   installConnection(ctx);
+  installBilling(ctx);
+  installStreamStats(ctx);
+  installDiagnostics(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

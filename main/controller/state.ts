@@ -12,7 +12,7 @@ import type { ClientP2PSession } from '../streaming/p2p-session.js';
 import type { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { CustomHighQuality, QualityPref, ResolvedQuality } from '../quality/quality.js';
-import type { VideoCodecChoice } from '../quality/video-codec.js';
+import type { EfficientVideoCodecChoice, FallbackReason } from '../quality/stream-efficiency.js';
 import { emptyRentalList, type RentalIdentity, type RentalList } from './rental-protocol.js';
 import { RentalUiState } from './rental-ui-state.js';
 
@@ -57,6 +57,12 @@ export interface StreamStatsBinding {
   firstFramePresented: boolean;
   /** Restarts the launch's statistics window, so the next summary holds only later samples. */
   requestFresh(): void;
+}
+
+/** The codec of the running stream: the launch's choice, updated from the codec the runtime reports. */
+export interface ActiveCodecChoice extends Omit<EfficientVideoCodecChoice, 'fallbackReason'> {
+  /** "negotiation_failed" when the runtime streams another codec than the one chosen. */
+  fallbackReason: FallbackReason | 'negotiation_failed';
 }
 
 /** The countdown's anchor: remaining seconds as last told, at a wall-clock time, for one session. */
@@ -119,7 +125,7 @@ export interface ControllerState {
   // Session
   session: ActiveSession | null;
   activeStatsBinding: StreamStatsBinding | null;
-  activeCodec: VideoCodecChoice | null;
+  activeCodec: ActiveCodecChoice | null;
   activeStreamQuality: ResolvedQuality | null;
   moonlightLaunchStartedAtMs: number | null;
   streamBillingStartedSessionId: string | null;

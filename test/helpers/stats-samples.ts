@@ -30,3 +30,21 @@ export function statsSample(over: Record<string, unknown> = {}): Record<string, 
 export function statsText(over: Record<string, unknown> = {}): string {
   return `ORVIPC_STREAM_STATS ${JSON.stringify(statsSample(over))}`;
 }
+
+/** A valid frame-timing record of a sample, with the members a test cares about laid over it. */
+export function statsFrameTiming(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    displayRefreshHz: 144,
+    presentGapP95Ms: 7,
+    presentGapP99Ms: 8,
+    presentGapMaxMs: 9,
+    renderP95Ms: 1,
+    renderP99Ms: 2,
+    renderMaxMs: 3,
+    queueP95Ms: 1,
+    queueP99Ms: 1,
+    queueMaxMs: 2,
+    presentedSamples: 70,
+    ...over,
+  };
+}

@@ -7,7 +7,7 @@ import {
   TaggedJsonLines,
   type NativeStreamStats,
 } from '../../main/streaming/native-stream-stats.js';
-import { statsSample } from '../helpers/stats-samples.js';
+import { statsFrameTiming, statsSample } from '../helpers/stats-samples.js';
 
 const TAG = STREAM_STATS_TAG;
 
@@ -27,22 +27,7 @@ function validSample(overrides: Record<string, unknown> = {}): Record<string, un
   return statsSample({ intervalMs: 500, framesReceived: 30, framesDecoded: 30, framesDroppedNetwork: 1, framesDroppedPacing: 2, renderedFps: 59, ...overrides });
 }
 
-function frameTiming(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    displayRefreshHz: 144,
-    presentGapP95Ms: 7,
-    presentGapP99Ms: 8,
-    presentGapMaxMs: 9,
-    renderP95Ms: 1,
-    renderP99Ms: 2,
-    renderMaxMs: 3,
-    queueP95Ms: 1,
-    queueP99Ms: 1,
-    queueMaxMs: 2,
-    presentedSamples: 70,
-    ...overrides,
-  };
-}
+const frameTiming = statsFrameTiming;
 
 function sample(overrides: Record<string, unknown> = {}): NativeStreamStats {
   const parsed = parseNativeStreamStats(validSample(overrides));

@@ -10,7 +10,11 @@
 //     sample?: object,                  members laid over a valid default sample
 //     lines?: string[],                 raw lines to print in turn instead (no tag added)
 //     stamp?: boolean                   set capturedAtMs to the wall clock (default true)
+//     phases?: [{ count?, sample }]     scripted frames, codec and bitrates: the first phase's sample
+//                                       members for its count of lines, then the next phase's; the last
+//                                       phase (count left out) lasts; laid over `sample`
 //   }
+//   An exit at a chosen launch age: closeAfterMs with exitCode.
 //   enetFailureFirst?: number           on the first n stream starts: print the ENet 10055 line and exit 1
 //   enetChannel?: 'stdout' | 'stderr'   default stderr
 //   lateOutput?: [{ channel?, text, afterMs? }]
@@ -67,6 +71,18 @@ for (const item of items) {
   return child.pid;
 }
 
+/** The members the phase of the n-th line (from 0) lays over the sample. */
+export function phaseSample(phases, index) {
+  if (!Array.isArray(phases) || phases.length === 0) return {};
+  let start = 0;
+  for (const phase of phases) {
+    const count = typeof phase.count === 'number' ? phase.count : Infinity;
+    if (index < start + count) return phase.sample ?? {};
+    start += count;
+  }
+  return phases[phases.length - 1].sample ?? {};
+}
+
 export default function stream(ctx, runBehaviour) {
   const b = ctx.behaviour;
   const overrides = { stayOpen: b.stayOpen ?? true };
@@ -99,7 +115,7 @@ export default function stream(ctx, runBehaviour) {
       if (Array.isArray(stats.lines) && stats.lines.length > 0) {
         line = stats.lines[printed % stats.lines.length];
       } else {
-        const sample = { ...defaultSample(), ...(stats.sample ?? {}) };
+        const sample = { ...defaultSample(), ...(stats.sample ?? {}), ...phaseSample(stats.phases, printed) };
         if (stats.stamp !== false) sample.capturedAtMs = Date.now();
         line = `ORVIPC_STREAM_STATS ${JSON.stringify(sample)}`;
       }
