@@ -22,9 +22,10 @@ import {
   setAnchor,
   setSessionControlsEnabled,
   setStatus,
+  shownSeconds,
   stopTick,
 } from './core.js';
-import type { SessionTimeAnchor, StreamStatsBinding } from './state.js';
+import type { StreamStatsBinding } from './state.js';
 
 export const STREAM_VISIBLE_NOTIFY_DELAY_MS = 1500;
 export const STREAM_BILLING_START_DELAY_MS = 10000;
@@ -44,12 +45,6 @@ export const BILLING_START_FAILED_CODE = 'STREAM_BILLING_START_FAILED';
 
 /** What the billing start reads of the session's assignment. */
 export type BillingInfo = Pick<SessionAssignment, 'sessionId' | 'streamRevision' | 'remainingSeconds' | 'correlationId'>;
-
-/** The seconds the countdown shows at `now`: never below 0; 0 without an anchor. */
-export function shownSeconds(anchor: SessionTimeAnchor | null, now: number): number {
-  if (!anchor) return 0;
-  return Math.max(0, Math.floor(anchor.remainingSeconds - (now - anchor.atMs) / 1000));
-}
 
 /** A remaining time the service told: a finite count of seconds, not below 0. */
 function knownSeconds(value: unknown): value is number {

@@ -47,6 +47,7 @@ import { installConnection } from './connection.js';
 import { installBilling } from './billing.js';
 import { installStreamStats } from './stream-stats.js';
 import { installDiagnostics } from './diagnostics.js';
+import { installSetup } from './setup.js';
 
 export interface ControllerOptions {
   shell: DesktopShell;
@@ -144,6 +145,7 @@ export function createController(options: ControllerOptions): Controller {
   installBilling(ctx);
   installStreamStats(ctx);
   installDiagnostics(ctx);
+  installSetup(ctx);
 
   services.runtime.setMoonlightExitHandler((reason) => ctx.flows.onUnexpectedExit(reason));
   registerWindowMessages(ctx);

@@ -7,6 +7,7 @@ import { delay as clockDelay } from '../platform/clock.js';
 import type { SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext } from './context.js';
+import type { SessionTimeAnchor } from './state.js';
 import { UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
 import type { ControllerToWindow, ControllerToWindowPayloads, ViewKey } from './message-contract.js';
 import type { StreamDisplayLimit } from '../quality/quality.js';
@@ -107,6 +108,12 @@ export async function refreshAuthForReconnect(ctx: ControllerContext): Promise<v
 export function setAnchor(ctx: ControllerContext, remainingSeconds: number): void {
   const sessionId = ctx.state.session?.sessionId;
   ctx.state.anchor = { remainingSeconds, atMs: ctx.ports.clock.now(), ...(sessionId !== undefined ? { sessionId } : {}) };
+}
+
+/** The seconds the countdown shows at `now`: never below 0; 0 without an anchor. */
+export function shownSeconds(anchor: SessionTimeAnchor | null, now: number): number {
+  if (!anchor) return 0;
+  return Math.max(0, Math.floor(anchor.remainingSeconds - (now - anchor.atMs) / 1000));
 }
 
 export function stopTick(ctx: ControllerContext): void {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shownSeconds } from '../../main/controller/billing.js';
-import { setAnchor } from '../../main/controller/core.js';
+import { setAnchor, shownSeconds } from '../../main/controller/core.js';
 import { spyFlows } from '../helpers/controller-harness.js';
 import { bindLaunch, sample, startScriptedStream, type LaunchedStream, type ScriptedStream } from '../helpers/stream-launch.js';
 import { leaseMessage, until } from '../doubles/gateway.js';

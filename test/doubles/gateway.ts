@@ -8,7 +8,7 @@
  *
  * Also here: a scriptable stand-in of the controller's `ClientSocketEvents`.
  */
-import type { Socket as NetSocket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket as NetSocket } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import {
   ClientSocket,
@@ -564,4 +564,129 @@ export function unattendedMaintenanceMessage(clock: FakeClock, options: Unattend
     serverNow: isoAt(clock.now()),
     rentals: options.rentals ?? [{ sessionId: '201', streamRevision: 3 }],
   };
+}
+
+// ---- scripts of the session setup ---------------------------------------------------------------
+
+/** An assignment ready for a direct stream to the loopback host on `sunshinePort` (display limit given). */
+export function setupAssignment(sunshinePort: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sessionId: '1001',
+    pcId: '7',
+    streamRevision: 1,
+    correlationId: 'corr-setup-1',
+    billingStarted: false,
+    remainingSeconds: 3600,
+    ipAddress: '127.0.0.1',
+    sunshinePort,
+    hostPairId: 'host-pair-1',
+    displayLimit: { width: 1920, height: 1080 },
+    ...extra,
+  };
+}
+
+/** The assignment's variants the setup routes, resumes and tunes by. */
+export const assignmentVariants = {
+  p2pRequired: (iceServers: unknown[] = []) => ({ p2p: { required: true, iceServers } }),
+  p2pFallback: () => ({ p2p: { required: false } }),
+  /** No tunnel part: no fallback either. */
+  noP2P: () => ({ p2p: null }),
+  candidates: (list: unknown[]) => ({ connectionCandidates: list }),
+  resumeExisting: () => ({ resumeExisting: true }),
+  maintenance: (lease: Record<string, unknown>) => ({ maintenance: resumeBlock(lease) }),
+  displayLimit: (width: number, height: number) => ({ displayLimit: { width, height } }),
+  streamPolicy: (policy: Record<string, unknown>) => ({ streamPolicy: policy }),
+  streamPerformance: (hardwareEncode = { h264: true, hevc: true, av1: false }, adaptiveBitrate = true) => ({
+    streamPerformance: { protocolVersion: 1, hardwareEncode, adaptiveBitrate },
+  }),
+  billed: () => ({ billingStarted: true }),
+};
+
+/** The mode a "session:prepare_display" request asked for. */
+function askedMode(payload: unknown): { width: number; height: number; hz: number } {
+  const p = (payload ?? {}) as { width?: number; height?: number; hz?: number };
+  return { width: p.width ?? 0, height: p.height ?? 0, hz: p.hz ?? 0 };
+}
+
+/**
+ * Answers of "session:prepare_display": the asked mode applied, the same with the
+ * refresh rate off by some Hz, another mode, bound pairing asked for, a refusal with
+ * the host's stage and reason, any raw answer, or 90 s of silence (the client's time-out).
+ */
+export const prepareDisplayScripts = {
+  applied: (extra: Record<string, unknown> = {}): ReplyScript => (payload) => ({ ack: { ok: true, ...askedMode(payload), ...extra } }),
+  hzOff: (deltaHz: number): ReplyScript => (payload) => {
+    const mode = askedMode(payload);
+    return { ack: { ok: true, ...mode, hz: mode.hz + deltaHz } };
+  },
+  mode: (width: number, height: number, hz: number): ScriptedReply => ({ ack: { ok: true, width, height, hz } }),
+  bound: (): ReplyScript => prepareDisplayScripts.applied({ boundPairingVersion: 1 }),
+  refused: (stage?: string, reason?: string): ScriptedReply => ({
+    ack: { ok: false, ...(stage !== undefined ? { stage } : {}), ...(reason !== undefined ? { reason } : {}) },
+  }),
+  raw: (ack: unknown): ScriptedReply => ({ ack }),
+  silent: (): ScriptedReply => ({ silent: true }),
+};
+
+/**
+ * Answers of "session:stream_started", one per try in order (ok, refused, or 8 s of
+ * silence); tries beyond the list are refused.
+ */
+export function streamStartedScript(tries: ReadonlyArray<'ok' | 'refused' | 'silent'>): ReplyScript {
+  let n = 0;
+  return () => {
+    const answer = tries[n++] ?? 'refused';
+    return answer === 'silent' ? { silent: true } : { ack: { ok: answer === 'ok' } };
+  };
+}
+
+/** The offer acknowledgement of "p2p:offer", and the service's "p2p:answer" for a session. */
+export const p2pScripts = {
+  offerAccepted: (): ScriptedReply => ({ ack: { ok: true } }),
+  offerRefused: (): ScriptedReply => ({ ack: { ok: false } }),
+  answer: (sessionId: string, answer: string): Record<string, unknown> => ({ sessionId, answer }),
+};
+
+/** A "stream:quality_request" of the service for the client's current stream. */
+export function qualityRequest(socketId: string, stream: { sessionId: string; pcId: string; streamRevision: number }, requestId: string, expiresInMs = 15000): Record<string, unknown> {
+  return { protocolVersion: 1, socketId, ...stream, requestId, expiresInMs };
+}
+
+/** A host's streaming ports on loopback: listeners at base - 5, base and base + 21, as the route probes them. */
+export interface HostPorts {
+  readonly address: string;
+  readonly basePort: number;
+  close(): Promise<void>;
+}
+
+async function listenOn(port: number): Promise<NetServer | null> {
+  const server = createNetServer((socket) => socket.destroy());
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+export async function startHostPorts(): Promise<HostPorts> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const basePort = 20000 + Math.floor(Math.random() * 40000);
+    const servers: NetServer[] = [];
+    for (const port of [basePort - 5, basePort, basePort + 21]) {
+      const server = await listenOn(port);
+      if (server) servers.push(server);
+    }
+    const close = async () => {
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    };
+    if (servers.length === 3) return { address: '127.0.0.1', basePort, close };
+    await close();
+  }
+  throw new Error('no free loopback ports for the host');
+}
+
+/** A base port whose three probed ports refuse connections on loopback. */
+export async function closedHostPort(): Promise<number> {
+  const ports = await startHostPorts();
+  await ports.close();
+  return ports.basePort;
 }
