@@ -247,7 +247,9 @@ test('a launch that throws sends MOONLIGHT_LAUNCH_FAILED, shows both statuses an
     await rig.start(rig.assignment());
     await until(() => failedCodes(rig).length > 0, 3000, 'session:setup_failed');
     assert.equal((failedCodes(rig)[0] as { errorCode: string }).errorCode, 'MOONLIGHT_LAUNCH_FAILED');
-    assert.equal(rig.win.sentOf('showStatus').at(-1), '연결에 실패했습니다. 이용이 종료됩니다.');
+    const statuses = rig.win.sentOf('showStatus');
+    const first = statuses.indexOf('연결에 실패했습니다. 이용이 종료됩니다.');
+    assert.ok(first >= 0 && statuses.indexOf('연결에 실패했습니다. 다른 PC를 이용해주세요.') > first, JSON.stringify(statuses));
     assert.deepEqual(spy.of('endLocal'), [['연결에 실패했습니다. 다른 PC를 이용해주세요.']]);
     assert.deepEqual(rig.win.sentOf('showToast'), []);
     assert.equal(rig.log.find('stream_fail')?.fields?.errorCode, 'MOONLIGHT_LAUNCH_FAILED');
