@@ -17,7 +17,6 @@ export async function run(): Promise<void> {
     let reports = 0;
     const owner = { reportStreamQuality: () => (reports += 1) > 0 } as unknown as ClientSocket;
     c.ctx.state.socket = owner;
-    c.ctx.flows.pushQuality = () => undefined;
     const { callbacks } = bindLaunch(c.ctx, owner);
     const onStats = callbacks.onStats!;
     // Five one-second samples make a summary; the fifth call closes it.

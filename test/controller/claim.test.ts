@@ -64,6 +64,8 @@ async function claimRig(list: unknown = GRADES): Promise<ServicedScriptedControl
   rig.service.rest.script('pcs', { status: 200, body: list });
   rig.service.gateway.reply('session:request', sessionRequestScripts.assignment());
   await rig.connectGateway();
+  // The claim hands its assignment to the setup; the setup itself is tested on its own.
+  rig.ctx.flows.startSession = async () => undefined;
   return { ...rig, spy: spyFlows(rig.ctx) };
 }
 

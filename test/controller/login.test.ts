@@ -216,7 +216,7 @@ test('logout without a session asks only when rentals are retained; one question
   assert.ok(options.detail && options.detail.length > 0);
   assert.deepEqual([options.buttons, options.defaultId, options.cancelId], [['로그아웃', '취소'], 1, 1]);
   await h.sendFromPage('requestLogout');
-  await h.invokeFromPage('saveFrameDiagnostics');
+  await h.handledSoFar();
   assert.equal(h.shell.dialogs.length, 1, 'a second logout while the question is open does nothing');
   await h.shell.answerDialog('취소');
   await eventually(() => !h.ctx.state.logoutQuestionOpen);
@@ -294,7 +294,7 @@ test('a question answered after the login changed does nothing; a session ended 
   const token = h.ctx.services.tokens.getAccessToken();
   await h.shell.answerDialog('로그아웃');
   await eventually(() => !h.ctx.state.logoutQuestionOpen);
-  await h.invokeFromPage('saveFrameDiagnostics');
+  await h.handledSoFar();
   assert.equal(h.ctx.services.tokens.getAccessToken(), token, 'the new login stays');
 
   h.ctx.state.session = session();
@@ -382,7 +382,7 @@ test('the purchase page on the remote PC: refused without a session and during t
   h.ctx.state.session = session();
   h.ctx.state.sessionControlsEnableTimer = h.clock.setTimeout(() => undefined, 5000);
   await h.sendFromPage('requestHostTopup');
-  await h.invokeFromPage('saveFrameDiagnostics');
+  await h.handledSoFar();
   assert.equal(h.log.entries.filter((e) => e.event === HOST_TOPUP_IGNORED_EVENT).length, 2);
   assert.deepEqual(await h.received('showToast'), []);
   h.ctx.state.sessionControlsEnableTimer.cancel();

@@ -21,6 +21,7 @@ import { pairingAckScript } from '../doubles/gateway.js';
 import { setUpWindows, startServicedScriptedController, type ServicedScriptedController, type WindowsSetUp } from '../helpers/controller-harness.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { prng } from '../helpers/prng.js';
+import { pumpUntilSettled } from '../helpers/fake-clock.js';
 import { behaviour, listNotPaired, listPaired, PAIR_READY_LINE, PAIRING_SCENARIOS, runtimeScenario } from '../helpers/pairing-scenarios.js';
 import { isProcessAlive } from '../helpers/windows-platform.js';
 
@@ -141,18 +142,7 @@ async function pairingRig(scenario: unknown): Promise<PairingRig> {
         options.retryRoute,
       );
     },
-    async pump(promise, stepMs = 250, maxFakeMs = 120000) {
-      let settled = false;
-      void promise.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let spent = 0; !settled && spent < maxFakeMs; spent += stepMs) {
-        await new Promise((r) => setTimeout(r, 15));
-        if (!settled) await rig.clock.advanceAsync(stepMs);
-      }
-      return promise;
-    },
+    pump: (promise, stepMs = 250, maxFakeMs = 120000) => pumpUntilSettled(rig.clock, promise, stepMs, maxFakeMs, 15),
     runs: (verb) => platform.windows.invocations('runtime').filter((r) => r.verb === verb),
     async close() {
       platform.dispose();

@@ -27,7 +27,7 @@ async function loggedIn(): Promise<ControllerHarness> {
 
 /** Waits until every message sent so far has been handled (messages are taken in order). */
 const settled = async (h: ControllerHarness) => {
-  await h.invokeFromPage('saveFrameDiagnostics');
+  await h.handledSoFar();
   // A marker message after them: once the page has it, the page has every earlier one.
   const marker = `settled-${Math.random()}`;
   h.ctx.state.win!.send('showToast', marker);

@@ -23,7 +23,7 @@ async function shown(f: SessionFixture, channel: string): Promise<unknown[]> {
 
 async function settle(f: SessionFixture): Promise<void> {
   await flushMicrotasks(5);
-  await f.h.invokeFromPage('saveFrameDiagnostics').catch(() => undefined);
+  await f.h.handledSoFar().catch(() => undefined);
 }
 
 test('the member ends the stream from the page: one confirmation, the end request, the local end and the list 2 s later', async (t) => {

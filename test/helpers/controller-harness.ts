@@ -159,6 +159,11 @@ export interface ControllerHarness {
   sendBatchFromPage(messages: ReadonlyArray<readonly [string, unknown]>, from?: 'main' | 'sub'): Promise<void>;
   /** A request from the page; the answer, or "rejected: <message>". */
   invokeFromPage(channel: string, payload?: unknown, from?: 'main' | 'sub'): Promise<boolean | string>;
+  /**
+   * Waits until every message the page sent so far was handled (they are taken in
+   * order): one request round trip, its flow answering false at once meanwhile.
+   */
+  handledSoFar(): Promise<void>;
   /** A gateway client with the controller's callbacks, made the controller's and connected to the gateway double. */
   connectGateway(token?: string): Promise<ClientSocket>;
   /** Asks the application to quit and waits for the exit. */
@@ -305,6 +310,16 @@ export async function startControllerHarness(options: HarnessOptions = {}): Prom
         },
         [channel, payload === undefined ? null : JSON.stringify(payload)] as const,
       );
+    },
+    async handledSoFar() {
+      const flows = controller.ctx.flows;
+      const save = flows.saveFrameDiagnostics;
+      flows.saveFrameDiagnostics = async () => false;
+      try {
+        await harness.invokeFromPage('saveFrameDiagnostics');
+      } finally {
+        flows.saveFrameDiagnostics = save;
+      }
     },
     connectGateway: (token) => connectControllerGateway(controller, service, token),
     async quit() {

@@ -136,3 +136,21 @@ export async function flushMicrotasks(turns = 3): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Advances the clock in steps, with a little real time between them for
+ * sockets and child processes, until the promise settles (or `maxFakeMs` of
+ * fake time have passed); answers the promise.
+ */
+export async function pumpUntilSettled<T>(clock: FakeClock, promise: Promise<T>, stepMs = 250, maxFakeMs = 120000, realMs = 15): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let spent = 0; !settled && spent < maxFakeMs; spent += stepMs) {
+    await new Promise((r) => setTimeout(r, realMs));
+    if (!settled) await clock.advanceAsync(stepMs);
+  }
+  return promise;
+}

@@ -10,6 +10,7 @@ import type { ControllerServices } from '../../main/controller/context.js';
 import { prepareDisplayScripts, setupAssignment, startHostPorts, streamPolicyScripts, type HostPorts } from '../doubles/gateway.js';
 import { setUpWindows, startServicedScriptedController, type ServicedScriptedController, type WindowsSetUp } from './controller-harness.js';
 import { STREAM_VERB_MODULE } from './launch-harness.js';
+import { pumpUntilSettled } from './fake-clock.js';
 
 export interface SetupRig extends ServicedScriptedController {
   readonly platform: WindowsSetUp;
@@ -66,18 +67,7 @@ export async function startSetupRig(options: { scenario?: unknown; services?: Pa
       if (!ack.ok) throw new Error(`session request refused: ${ack.code}`);
       await rig.ctx.flows.startSession(assignment);
     },
-    async pump(promise, stepMs = 500, maxFakeMs = 120000) {
-      let settled = false;
-      void promise.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let spent = 0; !settled && spent < maxFakeMs; spent += stepMs) {
-        await new Promise((r) => setTimeout(r, 10));
-        if (!settled) await rig.clock.advanceAsync(stepMs);
-      }
-      return promise;
-    },
+    pump: (promise, stepMs = 500, maxFakeMs = 120000) => pumpUntilSettled(rig.clock, promise, stepMs, maxFakeMs, 10),
     runs: (verb) => platform.windows.invocations('runtime').filter((r) => r.verb === verb),
     timings: () => rig.log.entries.filter((e) => e.fields?.stage === 'setup_timing').map((e) => e.event),
     async close() {
