@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import type { ClientSocket, EndPreview, SessionAssignment } from '../../main/gateway/client-socket.js';
 import type { StreamEndConfirmCopy } from '../../main/controller/stream-end-confirm.js';
 import { setSessionControlsEnabled, setView } from '../../main/controller/core.js';
+import { activeSessionOf } from '../../main/controller/setup.js';
 import { currentMoonlightStreamPid } from '../../main/streaming/moonlight.js';
 import { NATIVE_CLOSE_CONFIRM_MARKERS } from '../../main/streaming/moonlight-discovery.js';
 import { shortcutKeyToVirtualKey } from '../../main/streaming/moonlight-shortcuts.js';
@@ -161,14 +162,7 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
       return;
     }
     const options = pending.get(assignment.sessionId) ?? {};
-    state.session = {
-      sessionId: assignment.sessionId,
-      pcId: assignment.pcId,
-      streamRevision: assignment.streamRevision,
-      correlationId: assignment.correlationId ?? null,
-      unattendedAllowed: assignment.unattendedAllowed === true,
-      administratorSession: assignment.administratorSession === true,
-    };
+    state.session = activeSessionOf(assignment);
     state.cachedEndPreview = assignment.endPreview ?? null;
     state.sessionFlowGeneration += 1;
     setView(ctx, 'in_session');

@@ -8,6 +8,7 @@ import * as moonlight from '../../main/streaming/moonlight.js';
 import { ClientSocket, type ClientSocketEvents, type SessionAssignment } from '../../main/gateway/client-socket.js';
 import type { ControllerContext, ControllerServices, StreamLaunch } from '../../main/controller/context.js';
 import type { StreamStatsBinding } from '../../main/controller/state.js';
+import { activeSessionOf } from '../../main/controller/setup.js';
 import type { MoonlightLaunchCallbacks } from '../../main/streaming/moonlight.js';
 import { parseNativeStreamStats, type NativeStreamStats } from '../../main/streaming/native-stream-stats.js';
 import type { LogMeta } from '../../main/telemetry/telemetry-records.js';
@@ -34,18 +35,6 @@ export function sample(over: Record<string, unknown> = {}): NativeStreamStats {
   const parsed = parseNativeStreamStats(statsSample(over));
   if (!parsed) throw new Error(`not a valid sample: ${JSON.stringify(over)}`);
   return parsed;
-}
-
-/** The controller's session record of an assignment. */
-export function sessionOf(assignment: SessionAssignment) {
-  return {
-    sessionId: assignment.sessionId,
-    pcId: assignment.pcId,
-    streamRevision: assignment.streamRevision,
-    correlationId: assignment.correlationId ?? null,
-    unattendedAllowed: false,
-    administratorSession: false,
-  };
 }
 
 export interface TimerRecord {
@@ -100,7 +89,7 @@ export interface LaunchedStream {
 /** What the setup does right before `launchMoonlight`: session, generation, binding, launch time, diagnostics context. */
 export function bindLaunch(ctx: ControllerContext, owner: ClientSocket | null, assignment: SessionAssignment = LAUNCHED, over: Partial<StreamLaunch> = {}): LaunchedStream {
   const { state } = ctx;
-  state.session = sessionOf(assignment);
+  state.session = activeSessionOf(assignment);
   state.sessionFlowGeneration += 1;
   const { launch, timings } = streamLaunch(assignment, state.sessionFlowGeneration, owner, over);
   const callbacks = ctx.flows.bindStreamLaunch(launch);
