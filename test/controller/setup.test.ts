@@ -401,3 +401,21 @@ test('the whole road with the real pairing: PIN through the gateway, the stand-i
     { scenario, pairing: 'real' },
   );
 });
+
+test('an assignment pushed while the claim waits ends the claim; a cancel then ends the unbilled setup with CLIENT_PREPARATION_CANCELLED', { timeout: 30000 }, async () => {
+  await withRig(async (rig) => {
+    const { gateway } = rig.service;
+    rig.ctx.services.tokens.setTokens('access-token-1', 'refresh-token-1');
+    gateway.reply('session:prepare_display', prepareDisplayScripts.silent());
+    rig.ctx.state.pendingConnection = { attemptId: 'attempt-pending', generation: rig.ctx.state.sessionFlowGeneration, cancelling: false };
+    gateway.emit('session:assigned', rig.assignment());
+    await eventually(() => rig.log.find('session_setup_start'), 'the setup of the pushed assignment', 10000);
+    assert.equal(rig.ctx.state.pendingConnection, null);
+    assert.equal(gateway.receivedOf('session:cancel_request').length, 0);
+    await rig.ctx.flows.cancelConnecting();
+    await until(() => failedCodes(rig).length > 0, 3000, 'session:setup_failed');
+    assert.equal((failedCodes(rig)[0] as { errorCode: string }).errorCode, 'CLIENT_PREPARATION_CANCELLED');
+    await eventually(() => rig.ctx.state.session === null || null, 'the local end', 5000);
+    assert.ok(rig.win.sentOf('showStatus').includes('연결 준비가 취소되었습니다.'));
+  });
+});
