@@ -31,12 +31,9 @@ export const NO_TIME_STATUS = '이용 시간이 없습니다. 이용권 구매 �
 export const REFRESH_DONE_TOAST = '새로고침 완료';
 export const REFRESH_FAILED_TOAST = '새로고침에 실패했습니다. 네트워크 상태를 확인해주세요.';
 export const LOGIN_EXPIRED_STATUS = '로그인이 만료되었습니다. 다시 로그인해주세요.';
-const COOLDOWN_TOAST_PREFIX = '새로고침은 ';
-const COOLDOWN_TOAST_SUFFIX = '초 뒤에 다시 가능합니다.';
-
-/** The manual refresh's cooldown text for the time still to wait. */
+/** The manual refresh's cooldown text for the time still to wait (one text: the window reads it as one pattern). */
 export function refreshCooldownToast(remainingMs: number): string {
-  return `${COOLDOWN_TOAST_PREFIX}${Math.ceil(remainingMs / 1000)}${COOLDOWN_TOAST_SUFFIX}`;
+  return `새로고침은 ${Math.ceil(remainingMs / 1000)}초 뒤에 다시 가능합니다.`;
 }
 
 /** The list pushed at each login change: nothing of the previous account. */

@@ -158,7 +158,7 @@ test('no Korean text of the controller or its subsystems is one character away f
   assert.deepEqual(drifted, []);
 });
 
-test('every listed wording the sources send is recognised on its route, and one character off it is shown as sent', (t) => {
+test('every listed wording is sent by the sources, is recognised on its route, and one character off it is shown as sent', () => {
   const sent = new Set(SOURCES.map((s) => shape(s.pieces)));
   const missing: string[] = [];
   for (const wording of VOCABULARY) {
@@ -175,8 +175,8 @@ test('every listed wording the sources send is recognised on its route, and one 
     assert.notEqual(shown(wording, text), text, `${wording.key} is translated`);
     for (const variant of oneApart(text)) assert.equal(shown(wording, variant), variant, `${wording.key}: ${JSON.stringify(variant)}`);
   }
-  // Texts of concerns not in the sources yet; each is checked as soon as a module sends it.
-  if (missing.length > 0) t.diagnostic(`listed but not sent by any main module yet: ${missing.join(', ')}`);
+  // Every listed wording is sent by some module: one that none sends has drifted from what is sent.
+  assert.deepEqual(missing, [], 'listed but sent by no main module');
 });
 
 test('the quality and codec labels of the quality modules are the listed ones and read in the UI language', () => {
