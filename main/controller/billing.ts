@@ -9,7 +9,7 @@
  * the running session flow at every local end and logout.
  */
 import type { SessionAssignment } from '../gateway/client-socket.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import type { SetupTimer } from './session-setup-contract.js';
 import {
   clearFirstFrameDeadline,
@@ -214,13 +214,7 @@ export function invalidateSessionFlow(ctx: ControllerContext): void {
   state.activeSessionSetup = null;
 }
 
-export interface BillingFlows {
-  markStreamStartedForBilling(info: SessionAssignment, setupTimer: SetupTimer, binding: StreamStatsBinding): Promise<boolean>;
-  scheduleStreamVisibleNotification(sessionId: string, streamRevision: number): void;
-  startTick(): void;
-  armSessionControlsAfterSetupGrace(sessionId: string): void;
-  invalidateSessionFlow(): void;
-}
+export type BillingFlows = Pick<ControllerFlows, 'markStreamStartedForBilling' | 'scheduleStreamVisibleNotification' | 'startTick' | 'armSessionControlsAfterSetupGrace' | 'invalidateSessionFlow'>;
 
 export function installBilling(ctx: ControllerContext): BillingFlows {
   const flows: BillingFlows = {

@@ -6,7 +6,7 @@
  */
 import { confirmsDisconnect, type StreamDetachAnswer } from '../gateway/unattended-maintenance.js';
 import type { ClientSocket } from '../gateway/client-socket.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { delay, pushUnattendedEntry, setSessionControlsEnabled, setView, toast } from './core.js';
 import { administratorRental, canDetachRental, rentalRowField, rentalRows, type RentalList } from './rental-protocol.js';
 import type { ActiveSession } from './state.js';
@@ -279,12 +279,7 @@ export function settleFallenBackDetach(ctx: ControllerContext, list: RentalList)
   if (pending) state.socket?.clearDetachPreparation(pending.operationId);
 }
 
-export interface DetachFlows {
-  currentUnattendedEntry(): boolean;
-  detachToUnattended(): Promise<void>;
-  completeStreamDetach(payload: Readonly<Record<string, unknown>>): Promise<void>;
-  settleFallenBackDetach(list: RentalList): void;
-}
+export type DetachFlows = Pick<ControllerFlows, 'currentUnattendedEntry' | 'detachToUnattended' | 'completeStreamDetach' | 'settleFallenBackDetach'>;
 
 export function installDetach(ctx: ControllerContext): DetachFlows {
   const flows: DetachFlows = {

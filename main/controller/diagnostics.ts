@@ -9,7 +9,7 @@ import type { WindowMessageEvent } from '../platform/desktop-shell.js';
 import type { Display } from '../platform/display.js';
 import { isFrameDiagnosticId } from '../diagnostics/frame-diagnostic-seat.js';
 import type { FrameDiagnosticsSnapshot } from '../diagnostics/frame-diagnostics.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { refreshPcs, toast } from './core.js';
 
 export const SEAT_DOWNLOADS_FOLDER = 'OrviPC-FrameDiagnostics';
@@ -139,10 +139,7 @@ export async function saveFrameDiagnostics(ctx: ControllerContext, event: Window
   return true;
 }
 
-export interface DiagnosticsFlows {
-  connectFrameDiagnosticSeat(seatId: string, event: WindowMessageEvent): Promise<void>;
-  saveFrameDiagnostics(event: WindowMessageEvent): Promise<boolean>;
-}
+export type DiagnosticsFlows = Pick<ControllerFlows, 'connectFrameDiagnosticSeat' | 'saveFrameDiagnostics'>;
 
 export function installDiagnostics(ctx: ControllerContext): DiagnosticsFlows {
   const flows: DiagnosticsFlows = {

@@ -14,7 +14,7 @@
 import { ApiError } from '../service/api.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { MessageBoxOptions } from '../platform/shell.js';
-import type { ControllerContext, LoginRequest } from './context.js';
+import type { ControllerContext, LoginRequest, ControllerFlows } from './context.js';
 import {
   afterLogin,
   clearSessionControlsEnableTimer,
@@ -365,14 +365,7 @@ export function requestHostTopup(ctx: ControllerContext): void {
 
 // ---- install ------------------------------------------------------------------------
 
-export interface LoginFlows {
-  submitLogin(request: LoginRequest): Promise<void>;
-  requestLogout(): Promise<void>;
-  forceLogout(status: string, options?: Readonly<Record<string, unknown>>): void;
-  refreshAccessToken(): Promise<boolean>;
-  openReviewPage(): Promise<void>;
-  requestHostTopup(): void;
-}
+export type LoginFlows = Pick<ControllerFlows, 'submitLogin' | 'requestLogout' | 'forceLogout' | 'refreshAccessToken' | 'openReviewPage' | 'requestHostTopup'>;
 
 export function installLogin(ctx: ControllerContext): LoginFlows {
   const flows: LoginFlows = {

@@ -10,7 +10,7 @@ import type { ShellWindow, WindowMessageEvent } from '../platform/desktop-shell.
 import { DEFAULT_WEB_URL } from '../shared/config.js';
 import { createBackgroundRefresh } from '../service/background-refresh.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { send, setStatus, setView } from './core.js';
 import { retainedRentalNotice } from './rental-protocol.js';
 import { boundedWindowSize } from './rental-ui-state.js';
@@ -58,11 +58,7 @@ export function trustedRentalSender(
   return sameDocument(event.frameUrl, pageUrl);
 }
 
-export interface MainWindowFlows {
-  createWindow(): void;
-  showMandatoryClientUpdate(): Promise<void>;
-  trustedRentalSender(event: WindowMessageEvent): boolean;
-}
+export type MainWindowFlows = Pick<ControllerFlows, 'createWindow' | 'showMandatoryClientUpdate' | 'trustedRentalSender'>;
 
 export interface MainWindowOptions {
   /** The page to show (default: the window page of the application). */

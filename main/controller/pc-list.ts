@@ -8,7 +8,7 @@
  */
 import { ApiError, customerPcName } from '../service/api.js';
 import type { TimerHandle } from '../platform/clock.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { pushBalance, pushReviewCta, refreshAuthForReconnect, refreshPcs, send, setStatus, setView, toast } from './core.js';
 import type { PcList } from './message-contract.js';
 import type { PcListRequest } from './state.js';
@@ -273,13 +273,7 @@ export function clearPcList(ctx: ControllerContext): void {
   send(ctx, 'showPcList', emptyPcList());
 }
 
-export interface PcListFlows {
-  loadPcs(correlationId?: string): Promise<unknown>;
-  routeByBalance(): Promise<void>;
-  clearPcList(): void;
-  schedulePcListRefreshAfterStatusChange(): void;
-  reloadPcList(): Promise<void>;
-}
+export type PcListFlows = Pick<ControllerFlows, 'loadPcs' | 'routeByBalance' | 'clearPcList' | 'schedulePcListRefreshAfterStatusChange' | 'reloadPcList'>;
 
 export function installPcList(ctx: ControllerContext): PcListFlows & { refreshAll(): Promise<void> } {
   const flows: PcListFlows = {

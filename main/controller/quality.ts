@@ -16,7 +16,7 @@ import {
 } from '../quality/quality.js';
 import { normalizeCodecPref, resolveMoonlightVideoCodec } from '../quality/video-codec.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import type { ControllerContext, QualityPreference } from './context.js';
+import type { ControllerContext, QualityPreference, ControllerFlows } from './context.js';
 import { send, toast } from './core.js';
 import type { QualityState } from './message-contract.js';
 
@@ -209,14 +209,7 @@ export async function refreshNetworkMeasure(ctx: ControllerContext): Promise<voi
   warmSelectedStreamCodecs(ctx);
 }
 
-export interface QualityFlows {
-  pushQuality(): void;
-  restoreQualityPreference(): void;
-  warmSelectedStreamCodecs(): void;
-  startClientGpuProfileProbe(): void;
-  refreshNetworkMeasure(): Promise<void>;
-  setQualityPreference(preference: QualityPreference): void;
-}
+export type QualityFlows = Pick<ControllerFlows, 'pushQuality' | 'restoreQualityPreference' | 'warmSelectedStreamCodecs' | 'startClientGpuProfileProbe' | 'refreshNetworkMeasure' | 'setQualityPreference'>;
 
 export function installQuality(ctx: ControllerContext): QualityFlows {
   const flows: QualityFlows = {

@@ -11,7 +11,7 @@
 import type { ClientSocket, SessionAssignment } from '../gateway/client-socket.js';
 import { parseIsoDateTime } from '../gateway/unattended-maintenance.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { emitSessionTime, send, setSessionControlsEnabled, setStatus, setView, toast } from './core.js';
 import { SCHEDULE_MINUTES, type ScheduleMinutes } from './message-contract.js';
 import { rentalRowField, rentalRows } from './rental-protocol.js';
@@ -55,12 +55,7 @@ const MAX_DATE_MS = 8.64e15;
 
 // ---- the flows -----------------------------------------------------------------------
 
-export interface RentalActionFlows {
-  reconnectRental(attempt: RentalConnectAttempt): Promise<void>;
-  endRental(sessionId: string): Promise<void>;
-  scheduleRentalEnd(sessionId: string, minutes: number | null): Promise<void>;
-  expandWindowForAdditionalRental(): void;
-}
+export type RentalActionFlows = Pick<ControllerFlows, 'reconnectRental' | 'endRental' | 'scheduleRentalEnd' | 'expandWindowForAdditionalRental'>;
 
 export function installRentalActions(ctx: ControllerContext): RentalActionFlows {
   const flows: RentalActionFlows = {

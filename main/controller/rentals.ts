@@ -5,7 +5,7 @@
  * the rental part of the login-change reset.
  */
 import { ApiError } from '../service/api.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { pushUnattendedEntry, send } from './core.js';
 import { emptyRentalList, rentalRowField, rentalRows, sameRentalCapture, type RentalList, type RentalListRow } from './rental-protocol.js';
 
@@ -24,11 +24,7 @@ export function isRentalListReply(reply: unknown): reply is RentalList {
   return isRecord(reply) && Array.isArray(reply.sessions) && reply.sessions.every(isRecord);
 }
 
-export interface RentalFlows {
-  refreshRentals(): Promise<boolean>;
-  ownedRentalId(payload: unknown): string | null;
-  resetRentals(): void;
-}
+export type RentalFlows = Pick<ControllerFlows, 'refreshRentals' | 'ownedRentalId' | 'resetRentals'>;
 
 /**
  * Reads the list; true when this read was accepted. Only the read that started last may

@@ -6,7 +6,7 @@
  */
 import { readBodyCapped } from '../shared/http-body.js';
 import type { ViewerWindow } from '../platform/desktop-shell.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import { send, toast } from './core.js';
 import { rentalRowField, rentalRows, safeRentalScreenshotPath, sameRentalCapture, type RentalListRow } from './rental-protocol.js';
 import {
@@ -273,14 +273,7 @@ export function reconcileRentalCaptureWindow(ctx: ControllerContext): void {
   if (!state.rentalUi.get(owner.sessionId, owner.streamRevision, state.rentalList, state.rentalListGeneration)) closeRentalCaptureWindow(ctx);
 }
 
-export interface ScreenshotFlows {
-  captureRental(sessionId: string): Promise<void>;
-  captureLoginRentals(rows: readonly RentalListRow[], token: string, generation: number): Promise<void>;
-  openRentalCapture(sessionId: unknown, streamRevision: unknown): void;
-  closeRentalCaptureWindow(): void;
-  invalidateRentalCapture(sessionId: string): void;
-  reconcileRentalCaptureWindow(): void;
-}
+export type ScreenshotFlows = Pick<ControllerFlows, 'captureRental' | 'captureLoginRentals' | 'openRentalCapture' | 'closeRentalCaptureWindow' | 'invalidateRentalCapture' | 'reconcileRentalCaptureWindow'>;
 
 export function installScreenshots(ctx: ControllerContext): ScreenshotFlows {
   const flows: ScreenshotFlows = {

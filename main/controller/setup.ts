@@ -20,7 +20,7 @@ import {
 import type { P2PConnectInput } from '../streaming/p2p-session.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { LogFields, LogMeta } from '../telemetry/logger.js';
-import type { ControllerContext } from './context.js';
+import type { ControllerContext, ControllerFlows } from './context.js';
 import {
   clearSessionControlsEnableTimer,
   emitSessionTime,
@@ -606,9 +606,7 @@ export async function startSession(ctx: ControllerContext, received: SessionAssi
   if (state.activeSessionSetup?.pending === pending) state.activeSessionSetup = null;
 }
 
-export interface SetupFlows {
-  startSession(assignment: SessionAssignment): Promise<void>;
-}
+export type SetupFlows = Pick<ControllerFlows, 'startSession'>;
 
 export function installSetup(ctx: ControllerContext): SetupFlows {
   const flows: SetupFlows = { startSession: (assignment) => startSession(ctx, assignment) };

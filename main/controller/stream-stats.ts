@@ -11,7 +11,7 @@ import type { SessionAssignment } from '../gateway/client-socket.js';
 import type { StreamQualityReport } from '../gateway/stream-quality-demand.js';
 import type { MoonlightLaunchCallbacks } from '../streaming/moonlight.js';
 import { StreamStatsWindow, type NativeStreamStats, type StreamStatsSummary } from '../streaming/native-stream-stats.js';
-import type { ControllerContext, StreamLaunch } from './context.js';
+import type { ControllerContext, StreamLaunch, ControllerFlows } from './context.js';
 import { clearFirstFrameDeadline, isCurrentSessionSetup } from './core.js';
 import type { ActiveCodecChoice, StreamStatsBinding } from './state.js';
 
@@ -179,9 +179,7 @@ export function bindStreamLaunch(ctx: ControllerContext, launch: StreamLaunch): 
   return { canRetryStartup, onSpawn, onStats };
 }
 
-export interface StreamStatsFlows {
-  bindStreamLaunch(launch: StreamLaunch): MoonlightLaunchCallbacks;
-}
+export type StreamStatsFlows = Pick<ControllerFlows, 'bindStreamLaunch'>;
 
 export function installStreamStats(ctx: ControllerContext): StreamStatsFlows {
   const flows: StreamStatsFlows = { bindStreamLaunch: (launch) => bindStreamLaunch(ctx, launch) };
