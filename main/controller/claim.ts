@@ -16,6 +16,7 @@ import type { LogFields, LogMeta } from '../telemetry/logger.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext } from './context.js';
 import {
+  balanceOf,
   mainWindowDisplayLimit,
   pushBalance,
   pushReviewCta,
@@ -130,12 +131,6 @@ export function checkTargetAgainstList(list: unknown, target: SessionTarget): Pr
 }
 
 /** The balance answer's minutes (anything but a finite number counts 0); unlimited only when said so. */
-export function balanceFromAnswer(answer: unknown): { sub: number; extra: number; unlimited: boolean } {
-  if (!isRecord(answer)) throw new Error('BALANCE_INVALID_RESPONSE');
-  const minutes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return { sub: minutes(answer.subscriptionMinutesRemaining), extra: minutes(answer.extraMinutes), unlimited: answer.unlimited === true };
-}
-
 function httpErrorCode(error: unknown): string {
   return error instanceof ApiError && error.status > 0 ? `HTTP_${error.status}` : 'PRE_CONNECT_SYNC_FAILED';
 }
@@ -189,7 +184,7 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
       if (!accessToken) return blocked('NO_TOKEN');
       const answer = await ctx.services.api.timeBalance(accessToken, correlationId);
       if (!syncCurrent()) return blocked('CLIENT_FLOW_CHANGED');
-      const balance = balanceFromAnswer(answer);
+      const balance = balanceOf(answer);
       state.balance = { sub: balance.sub, extra: balance.extra };
       state.unlimited = balance.unlimited;
       pushBalance(ctx);

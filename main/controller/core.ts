@@ -6,6 +6,7 @@
 import { delay as clockDelay } from '../platform/clock.js';
 import type { SessionAssignment, SessionTarget } from '../gateway/client-socket.js';
 import { errorDetails } from '../telemetry/redaction.js';
+import { isRecord } from '../shared/records.js';
 import type { ControllerContext } from './context.js';
 import type { SessionTimeAnchor } from './state.js';
 import { UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
@@ -215,4 +216,13 @@ export async function endSessionAfterStreamLoss(ctx: ControllerContext, sessionI
     return;
   }
   ctx.flows.endLocal(message, { waitForPcReady: true });
+}
+
+/** The balance figures of a balance answer; figures that are not numbers count as 0, an answer that is no record fails the read. */
+export const BALANCE_INVALID_RESPONSE = 'BALANCE_INVALID_RESPONSE';
+
+export function balanceOf(answer: unknown): { sub: number; extra: number; unlimited: boolean } {
+  if (!isRecord(answer)) throw new Error(BALANCE_INVALID_RESPONSE);
+  const minutes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return { sub: minutes(answer.subscriptionMinutesRemaining), extra: minutes(answer.extraMinutes), unlimited: answer.unlimited === true };
 }

@@ -9,7 +9,7 @@
 import { ApiError, customerPcName } from '../service/api.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
-import { pushBalance, pushReviewCta, refreshAuthForReconnect, refreshPcs, send, setStatus, setView, toast } from './core.js';
+import { balanceOf, pushBalance, pushReviewCta, refreshAuthForReconnect, refreshPcs, send, setStatus, setView, toast } from './core.js';
 import type { PcList } from './message-contract.js';
 import type { PcListRequest } from './state.js';
 
@@ -24,7 +24,6 @@ export const PC_LIST_STALE_RESPONSE = 'PC_LIST_STALE_RESPONSE';
 /** A list answer that is not a record with a `pcs` list counts as a failed read. */
 export const PC_LIST_INVALID_RESPONSE = 'PC_LIST_INVALID_RESPONSE';
 /** A balance answer that is not a record counts as a failed read. */
-export const BALANCE_INVALID_RESPONSE = 'BALANCE_INVALID_RESPONSE';
 
 export const SELECT_PC_STATUS = '이용할 PC를 선택해주세요.';
 export const NO_TIME_STATUS = '이용 시간이 없습니다. 이용권 구매 후 이용해주세요.';
@@ -64,12 +63,6 @@ export function shownPcList(answer: unknown): PcList {
 }
 
 /** The kept balance of a balance answer: numbers as sent (anything else 0), `unlimited` only when true. */
-export function balanceOf(answer: unknown): { sub: number; extra: number; unlimited: boolean } {
-  if (!isRecord(answer)) throw new Error(BALANCE_INVALID_RESPONSE);
-  const minutes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return { sub: minutes(answer.subscriptionMinutesRemaining), extra: minutes(answer.extraMinutes), unlimited: answer.unlimited === true };
-}
-
 function keepBalance(ctx: ControllerContext, answer: unknown): void {
   const { sub, extra, unlimited } = balanceOf(answer);
   ctx.state.balance = { sub, extra };
