@@ -1,0 +1,169 @@
+/**
+ * The whole client for the end-to-end scenarios: the controller harness (real
+ * controller and subsystems, the window page in headless Chromium, the
+ * service double, the runtime stand-in, "Windows" stand-ins, a fake clock)
+ * with the service world scripted on it and the remote PC's streaming ports on
+ * loopback. The member's side is the page: `member` types and clicks there.
+ * Time moves only when a scenario moves it: `pass` advances the controller's
+ * clock in steps, with a few real milliseconds between for sockets, child
+ * processes and the page.
+ */
+import type { Page } from 'playwright-core';
+import type { ChromiumChildWindow } from '../../main/platform/chromium-child-window.js';
+import { startControllerHarness, type ControllerHarness, type HarnessOptions } from '../helpers/controller-harness.js';
+import { eventually } from '../helpers/chromium-shell.js';
+import { openPortFamily } from '../helpers/loopback-ports.js';
+import { STREAM_VERB_MODULE } from '../helpers/launch-harness.js';
+import { behaviour, listPaired, PAIR_READY_LINE } from '../helpers/pairing-scenarios.js';
+import { scriptWorld, type OrviWorld, type WorldAccount } from './world.js';
+
+/** The streaming ports the client probes for a direct route: base - 5, base and base + 21. */
+export const HOST_PORT_OFFSETS = [-5, 0, 21] as const;
+
+/**
+ * The runtime stand-in of a healthy PC: pairing shows its PIN prompt and the
+ * host confirms it at the next check; the stream prints statistics of shown
+ * frames every 20 ms.
+ */
+export function runtimeOfHealthyPc(stream: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    powershell: { timeScale: 0.05 },
+    runtime: {
+      verbModules: { stream: STREAM_VERB_MODULE() },
+      verbs: {
+        pair: behaviour({ stdout: [PAIR_READY_LINE], stayOpen: true }),
+        list: listPaired,
+        stream: { stats: { everyMs: 20, sample: { codec: 'hevc' } }, stayOpen: true, ...stream },
+      },
+    },
+  };
+}
+
+export interface E2eOptions {
+  /** scenario.json of the stand-ins (default: a healthy PC). */
+  scenario?: unknown;
+  harness?: Omit<HarnessOptions, 'windows'>;
+}
+
+export interface Member {
+  /** Types the id and password into the login view and presses the login button. */
+  logIn(account: WorldAccount, password?: string): Promise<void>;
+  /** Presses a grade card's use button. */
+  useGrade(groupId: string): Promise<void>;
+  /** Presses the end button of the session view. */
+  pressEnd(): Promise<void>;
+  /** Presses the logout button of the header. */
+  pressLogout(): Promise<void>;
+}
+
+export interface E2e {
+  readonly h: ControllerHarness;
+  readonly world: OrviWorld;
+  readonly page: Page;
+  readonly member: Member;
+  /** Waits (in real time, polling) until the page element's text passes the test; returns it. */
+  sees(selector: string, test: string | RegExp | ((text: string) => boolean), what?: string): Promise<string>;
+  /** The view the page shows. */
+  view(): Promise<string | undefined>;
+  /** Waits until the page shows that view. */
+  seesView(view: 'login' | 'pc_select' | 'in_session'): Promise<void>;
+  /** Moves the controller's clock by `ms` in steps, real time between, stopping early once `until` holds. */
+  pass(ms: number, until?: () => boolean | Promise<boolean>, stepMs?: number): Promise<void>;
+  /** Moves the clock until the condition holds (at most `maxMs` of fake time). */
+  passUntil(condition: () => boolean | Promise<boolean>, what: string, maxMs?: number, stepMs?: number): Promise<void>;
+  /** The next child window (dialog) the shell opens, with its page. */
+  nextChildWindow(): Promise<{ window: ChromiumChildWindow; page: Page }>;
+  close(): Promise<void>;
+}
+
+const matches = (text: string, test: string | RegExp | ((text: string) => boolean)) =>
+  typeof test === 'string' ? text === test : test instanceof RegExp ? test.test(text) : test(text);
+
+export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
+  const host = await openPortFamily(HOST_PORT_OFFSETS);
+  let h: ControllerHarness;
+  try {
+    h = await startControllerHarness({ ...options.harness, windows: { scenario: options.scenario ?? runtimeOfHealthyPc() } });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  const world = scriptWorld(h.service, { hostPort: host.base });
+  const page = await h.page();
+  const childWaiters: Array<(w: ChromiumChildWindow) => void> = [];
+  const childQueue: ChromiumChildWindow[] = [];
+  h.shell.shell.onChildWindow((w) => {
+    const waiter = childWaiters.shift();
+    if (waiter) waiter(w);
+    else childQueue.push(w);
+  });
+
+  const text = (selector: string) => page.locator(selector).first().innerText({ timeout: 1000 }).catch(() => '');
+  const e2e: E2e = {
+    h,
+    world,
+    page,
+    member: {
+      async logIn(account, password = account.password) {
+        await page.fill('#loginId', account.loginId);
+        await page.fill('#password', password);
+        await page.click('#loginBtn');
+      },
+      async useGrade(groupId) {
+        await page.click(`.grade-card[data-group-id="${groupId}"] .grade-use`);
+      },
+      async pressEnd() {
+        await page.click('#endBtn');
+      },
+      async pressLogout() {
+        await page.click('#logoutBtn');
+      },
+    },
+    async sees(selector, test, what = selector) {
+      let last = '';
+      try {
+        return await eventually(async () => {
+          last = (await text(selector)).trim();
+          return matches(last, test) ? last : null;
+        }, what, 10000);
+      } catch (error) {
+        throw new Error(`${what}: the page shows ${JSON.stringify(last)}`, { cause: error });
+      }
+    },
+    view: () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('[id^="view-"]:not([hidden])');
+        return shown ? shown.id.slice('view-'.length) : undefined;
+      }),
+    async seesView(view) {
+      await eventually(async () => (await e2e.view()) === view, `the ${view} view`, 10000);
+    },
+    async pass(ms, until, stepMs = 250) {
+      for (let spent = 0; spent < ms; spent += stepMs) {
+        await new Promise((r) => setTimeout(r, 5));
+        if (until && (await until())) return;
+        await h.clock.advanceAsync(Math.min(stepMs, ms - spent));
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    },
+    async passUntil(condition, what, maxMs = 120000, stepMs = 250) {
+      let held = false;
+      await e2e.pass(maxMs, async () => (held = await condition()), stepMs);
+      if (!held && !(await condition())) throw new Error(`${what}: not within ${maxMs} ms of the client's time`);
+    },
+    async nextChildWindow() {
+      const window = childQueue.shift() ?? (await new Promise<ChromiumChildWindow>((resolve) => childWaiters.push(resolve)));
+      const childPage = await window.whenPage();
+      if (!childPage) throw new Error('the child window has no page');
+      return { window, page: childPage };
+    },
+    async close() {
+      // ORVI_E2E_TRACE=1 prints the controller's records of the run, to read a failing step.
+      if (process.env.ORVI_E2E_TRACE) for (const entry of h.log.entries) process.stderr.write(`trace ${entry.level} ${entry.event} ${JSON.stringify(entry.fields ?? {})} ${entry.message}\n`);
+      h.ctx.services.runtime.killMoonlight();
+      await h.close();
+      await host.close();
+    },
+  };
+  return e2e;
+}
