@@ -15,10 +15,15 @@ import { eventually } from '../helpers/chromium-shell.js';
 import { openPortFamily } from '../helpers/loopback-ports.js';
 import { STREAM_VERB_MODULE } from '../helpers/launch-harness.js';
 import { behaviour, listPaired, PAIR_READY_LINE } from '../helpers/pairing-scenarios.js';
+import { loopbackPeerBridge } from '../doubles/p2p-relay-bridge.js';
+import { LoopbackRelayProxy, type P2PPackage, type P2PStreamBridge } from '../../main/platform/p2p.js';
 import { scriptWorld, type OrviWorld, type WorldAccount } from './world.js';
 
 /** The streaming ports the client probes for a direct route: base - 5, base and base + 21. */
 export const HOST_PORT_OFFSETS = [-5, 0, 21] as const;
+
+/** The longest real wait of one step of a scenario. */
+const REAL_WAIT_MS = 20000;
 
 /**
  * The runtime stand-in of a healthy PC: pairing shows its PIN prompt and the
@@ -43,6 +48,8 @@ export interface E2eOptions {
   /** scenario.json of the stand-ins (default: a healthy PC). */
   scenario?: unknown;
   harness?: Omit<HarnessOptions, 'windows'>;
+  /** A tunnel package whose peer connection reaches the PC's ports over loopback. */
+  tunnel?: boolean;
 }
 
 export interface Member {
@@ -50,6 +57,14 @@ export interface Member {
   logIn(account: WorldAccount, password?: string): Promise<void>;
   /** Presses a grade card's use button. */
   useGrade(groupId: string): Promise<void>;
+  /** Chooses an entry of one of the page's menus (language, quality, codec, ...) by its label. */
+  choose(selectId: string, label: string | RegExp): Promise<void>;
+  /** Opens the administrator's grade tab with this name. */
+  openTier(name: string): Promise<void>;
+  /** Presses the connect button of the PC card with this name. */
+  usePc(name: string): Promise<void>;
+  /** Presses the session view's frame-diagnostics button. */
+  pressFrameDiagnostics(): Promise<void>;
   /** Presses the end button of the session view. */
   pressEnd(): Promise<void>;
   /** Presses the logout button of the header. */
@@ -63,13 +78,15 @@ export interface E2e {
   readonly member: Member;
   /** Waits (in real time, polling) until the page element's text passes the test; returns it. */
   sees(selector: string, test: string | RegExp | ((text: string) => boolean), what?: string): Promise<string>;
+  /** Waits until the page's toast is up with a text that passes the test. */
+  seesToast(test: string | RegExp | ((text: string) => boolean)): Promise<string>;
   /** The view the page shows. */
   view(): Promise<string | undefined>;
   /** Waits until the page shows that view. */
   seesView(view: 'login' | 'pc_select' | 'in_session'): Promise<void>;
   /** Moves the controller's clock by `ms` in steps, real time between, stopping early once `until` holds. */
   pass(ms: number, until?: () => boolean | Promise<boolean>, stepMs?: number): Promise<void>;
-  /** Moves the clock until the condition holds (at most `maxMs` of fake time). */
+  /** Moves the clock until the condition holds (at most `maxMs` of the client's time, 20 s of real time). */
   passUntil(condition: () => boolean | Promise<boolean>, what: string, maxMs?: number, stepMs?: number): Promise<void>;
   /** The next child window (dialog) the shell opens, with its page. */
   nextChildWindow(): Promise<{ window: ChromiumChildWindow; page: Page }>;
@@ -83,13 +100,22 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   const host = await openPortFamily(HOST_PORT_OFFSETS);
   let h: ControllerHarness;
   try {
-    h = await startControllerHarness({ ...options.harness, windows: { scenario: options.scenario ?? runtimeOfHealthyPc() } });
+    // The PC's streaming ports answer on loopback at their own numbers.
+    const tunnel: P2PPackage | undefined = options.tunnel
+      ? { createBridge: () => loopbackPeerBridge((port) => port), createProxy: (b, log) => new LoopbackRelayProxy(b as P2PStreamBridge, log) }
+      : undefined;
+    h = await startControllerHarness({
+      ...options.harness,
+      ...(tunnel ? { p2pPackage: tunnel } : {}),
+      windows: { scenario: options.scenario ?? runtimeOfHealthyPc() },
+    });
   } catch (error) {
     await host.close();
     throw error;
   }
   const world = scriptWorld(h.service, { hostPort: host.base });
   const page = await h.page();
+  page.setDefaultTimeout(10000);
   const childWaiters: Array<(w: ChromiumChildWindow) => void> = [];
   const childQueue: ChromiumChildWindow[] = [];
   h.shell.shell.onChildWindow((w) => {
@@ -112,6 +138,20 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       async useGrade(groupId) {
         await page.click(`.grade-card[data-group-id="${groupId}"] .grade-use`);
       },
+      async choose(selectId, label) {
+        const shell = page.locator('.custom-select').filter({ has: page.locator(`#${selectId}`) });
+        await shell.locator('.custom-select-display').click();
+        await shell.locator('.custom-select-item').filter({ hasText: label }).first().click();
+      },
+      async openTier(name) {
+        await page.locator('.tier-tab').filter({ hasText: name }).click();
+      },
+      async usePc(name) {
+        await page.locator('.pc-card').filter({ has: page.locator('.card-name', { hasText: name }) }).locator('.card-button').click();
+      },
+      async pressFrameDiagnostics() {
+        await page.click('#frameDiagnosticBtn');
+      },
       async pressEnd() {
         await page.click('#endBtn');
       },
@@ -130,6 +170,16 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
         throw new Error(`${what}: the page shows ${JSON.stringify(last)}`, { cause: error });
       }
     },
+    async seesToast(test) {
+      const shown = () => page.evaluate(() => {
+        const toast = document.getElementById('toast');
+        return toast?.classList.contains('shown') ? (toast.textContent ?? '').trim() : '';
+      });
+      return eventually(async () => {
+        const now = await shown();
+        return now !== '' && matches(now, test) ? now : null;
+      }, 'the toast', 10000);
+    },
     view: () =>
       page.evaluate(() => {
         const shown = document.querySelector('[id^="view-"]:not([hidden])');
@@ -146,10 +196,16 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       }
       await new Promise((r) => setTimeout(r, 5));
     },
-    async passUntil(condition, what, maxMs = 120000, stepMs = 250) {
-      let held = false;
-      await e2e.pass(maxMs, async () => (held = await condition()), stepMs);
-      if (!held && !(await condition())) throw new Error(`${what}: not within ${maxMs} ms of the client's time`);
+    async passUntil(condition, what, maxMs = 120000, stepMs = 100) {
+      // Child processes and sockets run in real time: the clock moves about ten times as fast, no faster.
+      const started = Date.now();
+      for (let spent = 0; ; spent += stepMs) {
+        if (await condition()) return;
+        if (spent >= maxMs || Date.now() - started > REAL_WAIT_MS) break;
+        await new Promise((r) => setTimeout(r, 10));
+        await h.clock.advanceAsync(stepMs);
+      }
+      if (!(await condition())) throw new Error(`${what}: not within ${maxMs} ms of the client's time`);
     },
     async nextChildWindow() {
       const window = childQueue.shift() ?? (await new Promise<ChromiumChildWindow>((resolve) => childWaiters.push(resolve)));
@@ -159,7 +215,12 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     },
     async close() {
       // ORVI_E2E_TRACE=1 prints the controller's records of the run, to read a failing step.
-      if (process.env.ORVI_E2E_TRACE) for (const entry of h.log.entries) process.stderr.write(`trace ${entry.level} ${entry.event} ${JSON.stringify(entry.fields ?? {})} ${entry.message}\n`);
+      if (process.env.ORVI_E2E_TRACE) {
+        for (const entry of h.log.entries) process.stderr.write(`trace ${entry.level} ${entry.event} ${JSON.stringify(entry.fields ?? {})} ${entry.message}\n`);
+        for (const channel of ['showStatus', 'showToast', 'switchView']) process.stderr.write(`trace page ${channel} ${JSON.stringify(await h.received(channel).catch(() => []))}\n`);
+        process.stderr.write(`trace gateway ${h.service.gateway.received.map((r) => r.event).join(' ')}\n`);
+        for (const run of h.platform.windows.invocations('runtime')) process.stderr.write(`trace runtime ${JSON.stringify(run).slice(0, 300)}\n`);
+      }
       h.ctx.services.runtime.killMoonlight();
       await h.close();
       await host.close();

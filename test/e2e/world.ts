@@ -32,6 +32,7 @@ export interface WorldPc {
   tierRank: number;
   status: 'idle' | 'in_use';
   publicName: string;
+  displayName: string;
 }
 
 function pcsOf(): WorldPc[] {
@@ -46,6 +47,7 @@ function pcsOf(): WorldPc[] {
         tierRank: group.tierRank,
         status: i < group.idleCount ? 'idle' : 'in_use',
         publicName: `${group.groupName} ${i + 1}`,
+        displayName: `${group.groupName} ${i + 1}`,
       });
     }
   }
@@ -78,6 +80,10 @@ export interface WorldOptions {
 }
 
 export interface OrviWorld {
+  /** Members laid over the next assignments (a tunnel demand, bound pairing, ...). */
+  assignmentExtra: Record<string, unknown>;
+  /** Members laid over the display preparation's answers. */
+  displayExtra: Record<string, unknown>;
   readonly pcs: WorldPc[];
   readonly sessions: Map<string, WorldSession>;
   /** The balance of each login id. */
@@ -206,6 +212,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
         endPreview: { sessionId: session.sessionId, billable: false, minChargeApplies: false, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 },
         unattendedAllowed: true,
         administratorSession: accountOf(loginId).mode === 'admin',
+        ...world.assignmentExtra,
       },
     };
   });
@@ -221,7 +228,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
   });
   gateway.reply('session:prepare_display', (payload) => {
     const mode = payload as { width?: number; height?: number; hz?: number };
-    return { ack: { ok: true, width: mode.width ?? 1920, height: mode.height ?? 1080, hz: mode.hz ?? 60 } };
+    return { ack: { ok: true, width: mode.width ?? 1920, height: mode.height ?? 1080, hz: mode.hz ?? 60, ...world.displayExtra } };
   });
   // The host agent takes every PIN the client relays.
   gateway.reply('pairing:request', { ack: { protocolVersion: 2, ok: true, accepted: true } });
@@ -239,6 +246,13 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     return { ack: { sessionId: session?.sessionId ?? null, billable: billed, minChargeApplies: billed, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 } };
   });
   gateway.reply('session:setup_failed', { ack: { ok: true } });
+  // The tunnel's signalling: the host's answer follows the accepted offer.
+  gateway.reply('p2p:offer', (payload, request) => {
+    const sessionId = (payload as { sessionId?: unknown })?.sessionId;
+    const socket = gateway.sockets().find((s: ServerSocket) => s.id === request.socketId);
+    setTimeout(() => socket?.emit('p2p:answer', { sessionId, answer: `orvi-answer:${randomUUID()}${randomUUID()}${randomUUID()}` }), settleDelay);
+    return { ack: { ok: true } };
+  });
   gateway.reply('session:end_request', (payload) => {
     const session = sessions.get(String((payload as { sessionId?: unknown })?.sessionId));
     if (!session) return { ack: { ok: false, code: 'SESSION_NOT_FOUND' } };
@@ -246,7 +260,9 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     return { ack: { ok: true } };
   });
 
-  return {
+  const world: OrviWorld = {
+    assignmentExtra: {},
+    displayExtra: {},
     pcs,
     sessions,
     balances,
@@ -258,4 +274,5 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     socketOf,
     settle,
   };
+  return world;
 }

@@ -135,6 +135,8 @@ export interface HarnessOptions {
   /** Wait until the page shows the login view (default true). */
   waitForLogin?: boolean;
   pagePath?: ControllerOptions['pagePath'];
+  /** The tunnel package (default: the shell-hosted one). */
+  p2pPackage?: ControllerOptions['p2pPackage'];
 }
 
 export interface ControllerHarness {
@@ -217,6 +219,7 @@ export async function startControllerHarness(options: HarnessOptions = {}): Prom
     log,
     config,
     ...(options.pagePath ? { pagePath: options.pagePath } : {}),
+    ...(options.p2pPackage ? { p2pPackage: options.p2pPackage } : {}),
     services: {
       telemetry,
       createSocket: (events) =>
