@@ -65,6 +65,10 @@ export interface Member {
   usePc(name: string): Promise<void>;
   /** Presses the session view's frame-diagnostics button. */
   pressFrameDiagnostics(): Promise<void>;
+  /** Presses the session view's detach button (to unattended use). */
+  pressDetach(): Promise<void>;
+  /** Presses a button of the rental card of this PC: its picture, a schedule step by label, connect or end. */
+  onRentalCard(pcName: string, what: 'picture' | 'connect' | 'end' | { schedule: string }): Promise<void>;
   /** Presses the end button of the session view. */
   pressEnd(): Promise<void>;
   /** Presses the logout button of the header. */
@@ -78,6 +82,10 @@ export interface E2e {
   readonly member: Member;
   /** Waits (in real time, polling) until the page element's text passes the test; returns it. */
   sees(selector: string, test: string | RegExp | ((text: string) => boolean), what?: string): Promise<string>;
+  /** The rental card of this PC. */
+  rentalCard(pcName: string): ReturnType<Page['locator']>;
+  /** From the PC list: uses the grade, waits through setup and launch until the service bills the stream. */
+  streamUntilBilled(groupId: string): Promise<void>;
   /** Waits until the page's toast is up with a text that passes the test. */
   seesToast(test: string | RegExp | ((text: string) => boolean)): Promise<string>;
   /** The view the page shows. */
@@ -90,7 +98,16 @@ export interface E2e {
   passUntil(condition: () => boolean | Promise<boolean>, what: string, maxMs?: number, stepMs?: number): Promise<void>;
   /** The next child window (dialog) the shell opens, with its page. */
   nextChildWindow(): Promise<{ window: ChromiumChildWindow; page: Page }>;
+  /** The next message box the shell shows (or one open now). */
+  nextDialog(): ReturnType<ControllerHarness['shell']['nextDialog']>;
   close(): Promise<void>;
+}
+
+/** The promise, or a failure naming what did not come within `ms` real milliseconds. */
+export function within<T>(promise: Promise<T>, what: string, ms = 10000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const matches = (text: string, test: string | RegExp | ((text: string) => boolean)) =>
@@ -113,9 +130,10 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     await host.close();
     throw error;
   }
-  const world = scriptWorld(h.service, { hostPort: host.base });
   const page = await h.page();
   page.setDefaultTimeout(10000);
+  // A real picture for the rentals' screenshots: the client's own login view.
+  const world = scriptWorld(h.service, { hostPort: host.base, screenshot: await page.screenshot({ type: 'jpeg', quality: 60 }) });
   const childWaiters: Array<(w: ChromiumChildWindow) => void> = [];
   const childQueue: ChromiumChildWindow[] = [];
   h.shell.shell.onChildWindow((w) => {
@@ -152,6 +170,16 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       async pressFrameDiagnostics() {
         await page.click('#frameDiagnosticBtn');
       },
+      async pressDetach() {
+        await page.click('#detachStreamBtn');
+      },
+      async onRentalCard(pcName, what) {
+        const card = e2e.rentalCard(pcName);
+        const selector =
+          what === 'picture' ? '.rental-preview' : what === 'connect' ? '.rental-connect' : what === 'end' ? '.rental-end' : '.rental-schedule-step';
+        const target = typeof what === 'object' ? card.locator(selector).filter({ hasText: what.schedule }) : card.locator(selector);
+        await target.first().click();
+      },
       async pressEnd() {
         await page.click('#endBtn');
       },
@@ -169,6 +197,14 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       } catch (error) {
         throw new Error(`${what}: the page shows ${JSON.stringify(last)}`, { cause: error });
       }
+    },
+    rentalCard: (pcName) => page.locator('.rental-card').filter({ has: page.locator('.rental-name', { hasText: pcName }) }),
+    async streamUntilBilled(groupId) {
+      const gateway = h.service.gateway;
+      const billed = gateway.receivedOf('session:stream_started').length;
+      await e2e.member.useGrade(groupId);
+      await e2e.seesView('in_session');
+      await e2e.passUntil(() => gateway.receivedOf('session:stream_started').length > billed, 'billing started', 120000);
     },
     async seesToast(test) {
       const shown = () => page.evaluate(() => {
@@ -207,8 +243,9 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       }
       if (!(await condition())) throw new Error(`${what}: not within ${maxMs} ms of the client's time`);
     },
+    nextDialog: () => within(h.shell.nextDialog(), 'the dialog'),
     async nextChildWindow() {
-      const window = childQueue.shift() ?? (await new Promise<ChromiumChildWindow>((resolve) => childWaiters.push(resolve)));
+      const window = childQueue.shift() ?? (await within(new Promise<ChromiumChildWindow>((resolve) => childWaiters.push(resolve)), 'the child window'));
       const childPage = await window.whenPage();
       if (!childPage) throw new Error('the child window has no page');
       return { window, page: childPage };

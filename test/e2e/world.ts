@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { ServiceSetUp } from '../helpers/controller-harness.js';
 import type { RecordedRequest, RouteReply } from '../doubles/service.js';
+import { attachScreenshotRoute, captureReply, jpegBytes, screenshotReplies } from '../doubles/rest-routes.js';
 
 export interface WorldAccount {
   readonly loginId: string;
@@ -63,6 +64,8 @@ export interface WorldSession {
   billed: boolean;
   unattended: boolean;
   scheduledEndAt: string | null;
+  /** A screen is attached (streaming) right now. */
+  connected: boolean;
 }
 
 export interface Balance {
@@ -77,6 +80,8 @@ export interface WorldOptions {
   minChargeMinutes?: number;
   /** Real milliseconds between an end's acknowledgement and its settlement (default 5). */
   settleDelayMs?: number;
+  /** The JPEG a rental's screenshot shows (default: filler bytes). */
+  screenshot?: Buffer;
 }
 
 export interface OrviWorld {
@@ -127,7 +132,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
   const accountOf = (loginId: string) => accounts.find((a) => a.loginId === loginId)!;
   const rentalsOf = (loginId: string) =>
     [...sessions.values()]
-      .filter((s) => s.loginId === loginId && s.unattended)
+      .filter((s) => s.loginId === loginId && (s.unattended || s.connected))
       .map((s) => {
         const pc = pcs.find((p) => p.pcId === s.pcId)!;
         return {
@@ -135,11 +140,25 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
           pcId: s.pcId,
           pcName: pc.publicName,
           groupName: pc.groupName,
+          streamState: s.connected ? 'connected' : 'unattended',
           streamRevision: s.streamRevision,
-          streamState: 'unattended',
+          unattendedAllowed: true,
+          administratorSession: accountOf(loginId).mode === 'admin',
           scheduledEndAt: s.scheduledEndAt,
+          remainingSeconds: minutesOf(loginId) * 60,
         };
       });
+  const minutesOf = (loginId: string) => balances.get(loginId)!.subscriptionMinutesRemaining + balances.get(loginId)!.extraMinutes;
+  const screenshot = options.screenshot ?? jpegBytes(4096);
+  const captured = new Set<string>();
+  /** The capture and screenshot routes of a session, made once. */
+  const serveCaptures = (session: WorldSession) => {
+    if (captured.has(session.sessionId)) return;
+    captured.add(session.sessionId);
+    rest.script('capture', () => json(captureReply(session.sessionId, session.streamRevision, { capturedAt: new Date().toISOString() })), { sessionId: session.sessionId });
+    attachScreenshotRoute(service.double, session.sessionId).script(screenshotReplies.jpeg(screenshot));
+  };
+  const pushRentals = (loginId: string) => socketOf(loginId)?.emit('session:rentals_changed');
   const socketOf = (loginId: string) =>
     gateway
       .sockets()
@@ -152,6 +171,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     const pc = pcs.find((p) => p.pcId === session.pcId);
     if (pc) pc.status = 'idle';
     const socket = socketOf(session.loginId);
+    if (session.unattended) setTimeout(() => pushRentals(session.loginId), settleDelay);
     setTimeout(() => socket?.emit('session:ended', { sessionId: session.sessionId, ...balance, minutesDeducted }), settleDelay);
   };
 
@@ -180,7 +200,19 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
       });
     }),
   );
-  rest.script('sessions', guarded((loginId) => json({ maxConcurrentPcs: 2, activeCount: rentalsOf(loginId).length, canRentAdditional: true, screenSessionId: null, items: rentalsOf(loginId) })));
+  rest.script(
+    'sessions',
+    guarded((loginId) => {
+      const rows = rentalsOf(loginId);
+      return json({
+        maxConcurrentPcs: 2,
+        activeCount: rows.length,
+        canRentAdditional: rows.length < 2,
+        screenSessionId: rows.find((r) => r.streamState === 'connected')?.sessionId ?? null,
+        sessions: rows,
+      });
+    }),
+  );
   rest.script('reviewEligibility', guarded(() => json({ eligible: true, rewardEnabled: true, rewardMinutes: 30 })));
   rest.script('frameDiagnosticSeats', guarded(() => json([])));
   rest.script('ottIssue', guarded(() => json({ ott: randomUUID() })));
@@ -195,7 +227,8 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     const pc = pcs.find((p) => (target.pcId ? p.pcId === target.pcId : p.groupId === target.groupId) && p.status === 'idle');
     if (!pc) return { ack: { ok: false, code: 'NO_IDLE_PC' } };
     pc.status = 'in_use';
-    const session: WorldSession = { sessionId: String(++sessionSeq), pcId: pc.pcId, loginId, streamRevision: 1, billed: false, unattended: false, scheduledEndAt: null };
+    const session: WorldSession = { sessionId: String(++sessionSeq), pcId: pc.pcId, loginId, streamRevision: 1, billed: false, unattended: false, scheduledEndAt: null, connected: true };
+    serveCaptures(session);
     sessions.set(session.sessionId, session);
     bySocket.set(request.socketId, session.sessionId);
     return {
@@ -205,7 +238,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
         pcId: session.pcId,
         streamRevision: session.streamRevision,
         billingStarted: false,
-        remainingSeconds: balances.get(loginId)!.subscriptionMinutesRemaining * 60 + balances.get(loginId)!.extraMinutes * 60,
+        remainingSeconds: minutesOf(loginId) * 60,
         ipAddress: '127.0.0.1',
         sunshinePort: options.hostPort,
         hostPairId: `host-${pc.pcId}`,
@@ -246,6 +279,55 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     return { ack: { sessionId: session?.sessionId ?? null, billable: billed, minChargeApplies: billed, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 } };
   });
   gateway.reply('session:setup_failed', { ack: { ok: true } });
+  // Detach: the host prepares under the request's operation, the screen goes, the PC runs on.
+  gateway.reply('session:disconnect_stream', async (payload, request) => {
+    const { sessionId, operationId } = payload as { sessionId: string; operationId: string };
+    const session = sessions.get(String(sessionId));
+    if (!session) return { ack: { ok: false, code: 'SESSION_NOT_FOUND' } };
+    const operation = { sessionId: session.sessionId, pcId: session.pcId, operationId, streamRevision: session.streamRevision + 1 };
+    await gateway.emitWithAckTo(request.socketId, 'session:detach_prepare', operation).catch(() => undefined);
+    session.streamRevision += 1;
+    session.unattended = true;
+    session.connected = false;
+    bySocket.delete(request.socketId);
+    return { ack: { ok: true, protocolVersion: 1, ...operation, streamState: 'unattended' } };
+  });
+  // Reconnect: the screen attaches again under the next revision.
+  gateway.reply('session:connect_existing', (payload, request) => {
+    const session = sessions.get(String((payload as { sessionId?: unknown })?.sessionId));
+    if (!session || !session.unattended) return { ack: { ok: false, code: 'SESSION_NOT_FOUND' } };
+    session.streamRevision += 1;
+    session.unattended = false;
+    session.connected = true;
+    bySocket.set(request.socketId, session.sessionId);
+    return {
+      ack: {
+        ok: true,
+        sessionId: session.sessionId,
+        pcId: session.pcId,
+        streamRevision: session.streamRevision,
+        billingStarted: session.billed,
+        remainingSeconds: minutesOf(session.loginId) * 60,
+        ipAddress: '127.0.0.1',
+        sunshinePort: options.hostPort,
+        hostPairId: `host-${session.pcId}`,
+        resumeExisting: true,
+        unattendedAllowed: true,
+        administratorSession: accountOf(session.loginId).mode === 'admin',
+        ...world.assignmentExtra,
+      },
+    };
+  });
+  // The scheduled end comes without an acknowledgement.
+  gateway.onConnection((socket) =>
+    socket.on('session:set_scheduled_end', (payload: unknown) => {
+      const { sessionId, scheduledEndAt } = (payload ?? {}) as { sessionId?: unknown; scheduledEndAt?: unknown };
+      const session = sessions.get(String(sessionId));
+      if (!session) return;
+      session.scheduledEndAt = typeof scheduledEndAt === 'string' ? scheduledEndAt : null;
+      pushRentals(session.loginId);
+    }),
+  );
   // The tunnel's signalling: the host's answer follows the accepted offer.
   gateway.reply('p2p:offer', (payload, request) => {
     const sessionId = (payload as { sessionId?: unknown })?.sessionId;
