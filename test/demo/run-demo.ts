@@ -6,7 +6,7 @@
  * dialogs from the terminal. Test tooling only: nothing here ships.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_INSTALL_LINE, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
 import { projectRoot } from '../helpers/project.js';
 import { installRuntimeCopy } from '../helpers/windows-platform.js';
-import { DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
+import { runtimeOfHealthyPc } from '../e2e/rig.js';
+import { DEMO_ADMIN_LOGIN_ID, DEMO_ADMIN_PASSWORD, DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
 
 const POLL_MS = 200;
 const DEVTOOLS_WAIT_MS = 20000;
@@ -88,7 +89,7 @@ async function look(page: Page): Promise<PageLook | null> {
         dialog: dialog?.dataset.dialog ?? null,
         title: document.title,
         text: (dialog ?? document.body)?.innerText.slice(0, 400) ?? '',
-        buttons: dialog ? [...dialog.querySelectorAll('button')].map((b) => b.textContent ?? '') : [],
+        buttons: [...(dialog ?? document.body).querySelectorAll('button')].map((b) => b.textContent ?? ''),
       };
     });
   } catch {
@@ -108,15 +109,18 @@ async function main(): Promise<void> {
   const demo = await startDemoService();
   const fakeState = join(work, 'fake-state');
   for (const sub of ['processes', 'windows']) mkdirSync(join(fakeState, sub), { recursive: true });
+  // The runtime stand-in plays a healthy PC: pairing takes the PIN, the stream reports shown frames.
+  writeFileSync(join(fakeState, 'scenario.json'), JSON.stringify(runtimeOfHealthyPc()));
   const runtimePath = installRuntimeCopy(join(work, 'runtime'), 'OrviClient.exe');
   const devtoolsPort = await freePort();
 
   say('OrviClient demo');
   say(`  service double : ${demo.origin} (REST, gateway, telemetry; remote PC on 127.0.0.1:${demo.hostPort})`);
-  say(`  demo account   : ${DEMO_LOGIN_ID} / ${DEMO_PASSWORD}`);
+  say(`  demo accounts  : ${DEMO_LOGIN_ID} / ${DEMO_PASSWORD} (member), ${DEMO_ADMIN_LOGIN_ID} / ${DEMO_ADMIN_PASSWORD} (administrator)`);
   say(`  runtime        : ${runtimePath} (stand-in)`);
   say(headless ? `  no display     : screenshots go to ${shots}` : '  display        : the window opens on your desktop');
-  say('  commands       : login | answer <n> | shot | quit | help');
+  say('  commands       : login | admin | click <css> | type <css> <text> | answer <n> | status | shot | quit | help, and the service events:');
+  for (const [name, event] of Object.entries(demo.events)) say(`                   ${name.padEnd(11)} ${event.help}`);
 
   const child = spawn(process.execPath, [join(root, 'dist', 'main', 'bootstrap.js')], {
     cwd: work,
@@ -183,6 +187,12 @@ async function main(): Promise<void> {
     );
   };
   const mainPage = () => context.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
+  // A real picture for the rentals' screenshots: the client's own window, once it shows.
+  void (async () => {
+    while (!stopped && !mainPage()) await new Promise((r) => setTimeout(r, POLL_MS));
+    const shown = await mainPage()?.screenshot({ type: 'jpeg', quality: 60 }).catch(() => null);
+    if (shown) demo.world.screenshot = shown;
+  })();
   let openDialog: Page | null = null;
   const seenDialogs = new WeakSet<Page>();
   let lastView: string | null = null;
@@ -197,10 +207,13 @@ async function main(): Promise<void> {
           say(`[demo] view: ${seen.view}`);
           if (headless) await shoot(page, seen.view);
         }
-        if (seen.dialog && !seenDialogs.has(page)) {
+        // A message box names itself; any other window beside the main one with buttons (the stream-end
+        // confirmation) is answered the same way.
+        const asks = seen.dialog !== null || (page !== mainPage() && seen.buttons.length > 0);
+        if (asks && !seenDialogs.has(page)) {
           seenDialogs.add(page);
           openDialog = page;
-          say(`[demo] dialog (${seen.dialog}): ${seen.text.replace(/\s+/g, ' ')}`);
+          say(`[demo] dialog (${seen.dialog ?? 'window'}): ${seen.text.replace(/\s+/g, ' ')}`);
           seen.buttons.forEach((label, index) => say(`         answer ${index}: ${label}`));
           if (headless) await shoot(page, 'dialog');
         }
@@ -212,21 +225,35 @@ async function main(): Promise<void> {
 
   const commands = createInterface({ input: process.stdin });
   commands.on('line', (line) => {
-    const [word, arg] = line.trim().split(/\s+/);
+    const [word, ...rest] = line.trim().split(/\s+/);
+    const arg = rest[0];
     void (async () => {
       const page = mainPage();
-      if (word === 'login' && page) {
-        await page.fill('#loginId', DEMO_LOGIN_ID).catch(() => undefined);
-        await page.fill('#password', DEMO_PASSWORD).catch(() => undefined);
+      const event = word ? demo.events[word] : undefined;
+      if ((word === 'login' || word === 'admin') && page) {
+        await page.fill('#loginId', word === 'admin' ? DEMO_ADMIN_LOGIN_ID : DEMO_LOGIN_ID).catch(() => undefined);
+        await page.fill('#password', word === 'admin' ? DEMO_ADMIN_PASSWORD : DEMO_PASSWORD).catch(() => undefined);
         await page.click('#loginBtn').catch(() => say('[demo] no login button on the page'));
+      } else if (word === 'click' && page && arg) {
+        await page.click(rest.join(' '), { timeout: 3000 }).catch(() => say('[demo] nothing to click there'));
+      } else if (word === 'type' && page && arg) {
+        await page.fill(arg, rest.slice(1).join(' '), { timeout: 3000 }).catch(() => say('[demo] no field there'));
       } else if (word === 'answer' && openDialog && !openDialog.isClosed()) {
         await openDialog.locator('button').nth(Number(arg ?? 0)).click().catch(() => say('[demo] no such button'));
+      } else if (word === 'status' && page) {
+        const seen = await page
+          .evaluate(() => ['statusLine', 'sessionStatus', 'timeChip'].map((id) => `${id}: ${document.getElementById(id)?.textContent?.trim() ?? ''}`).join(' | '))
+          .catch(() => 'no page');
+        say(`[demo] ${seen}`);
       } else if (word === 'shot' && page) {
         await shoot(page, 'manual');
       } else if (word === 'quit') {
         stopClient();
+      } else if (event) {
+        say(`[demo] ${await Promise.resolve(event.run()).catch((error: unknown) => String(error))}`);
       } else {
-        say('commands: login (fills the demo account and logs in) | answer <n> (a button of the open dialog) | shot | quit');
+        say('commands: login | admin (fills an account and logs in) | click <css> | type <css> <text> | answer <n> (a button of the open dialog) | status | shot | quit');
+        say(`service events: ${Object.keys(demo.events).join(' | ')}`);
       }
     })();
   });

@@ -8,6 +8,7 @@
  * clock in steps, with a few real milliseconds between for sockets, child
  * processes and the page.
  */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumChildWindow } from '../../main/platform/chromium-child-window.js';
 import { startControllerHarness, type ControllerHarness, type HarnessOptions } from '../helpers/controller-harness.js';
@@ -82,6 +83,8 @@ export interface E2e {
   readonly member: Member;
   /** Waits (in real time, polling) until the page element's text passes the test; returns it. */
   sees(selector: string, test: string | RegExp | ((text: string) => boolean), what?: string): Promise<string>;
+  /** With ORVI_E2E_SHOTS=<folder>: a screenshot of the window page there, to look at a step. */
+  shot(label: string): Promise<void>;
   /** The rental card of this PC. */
   rentalCard(pcName: string): ReturnType<Page['locator']>;
   /** From the PC list: uses the grade, waits through setup and launch until the service bills the stream. */
@@ -198,6 +201,10 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
         throw new Error(`${what}: the page shows ${JSON.stringify(last)}`, { cause: error });
       }
     },
+    async shot(label) {
+      const folder = process.env.ORVI_E2E_SHOTS;
+      if (folder) await page.screenshot({ path: join(folder, `${label}.png`) });
+    },
     rentalCard: (pcName) => page.locator('.rental-card').filter({ has: page.locator('.rental-name', { hasText: pcName }) }),
     async streamUntilBilled(groupId) {
       const gateway = h.service.gateway;
@@ -254,7 +261,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       // ORVI_E2E_TRACE=1 prints the controller's records of the run, to read a failing step.
       if (process.env.ORVI_E2E_TRACE) {
         for (const entry of h.log.entries) process.stderr.write(`trace ${entry.level} ${entry.event} ${JSON.stringify(entry.fields ?? {})} ${entry.message}\n`);
-        for (const channel of ['showStatus', 'showToast', 'switchView']) process.stderr.write(`trace page ${channel} ${JSON.stringify(await h.received(channel).catch(() => []))}\n`);
+        for (const channel of ['showStatus', 'showToast', 'switchView']) process.stderr.write(`trace page ${channel} ${JSON.stringify(await within(h.received(channel), 'the page', 500).catch(() => 'no page'))}\n`);
         process.stderr.write(`trace gateway ${h.service.gateway.received.map((r) => r.event).join(' ')}\n`);
         for (const run of h.platform.windows.invocations('runtime')) process.stderr.write(`trace runtime ${JSON.stringify(run).slice(0, 300)}\n`);
       }

@@ -89,6 +89,10 @@ export interface OrviWorld {
   assignmentExtra: Record<string, unknown>;
   /** Members laid over the display preparation's answers. */
   displayExtra: Record<string, unknown>;
+  /** A streamed session whose client connection is lost stays running, unattended (default false: a restart keeps it as is). */
+  keepSessionsOnLoss: boolean;
+  /** The JPEG every rental screenshot shows from now on. */
+  screenshot: Buffer;
   readonly pcs: WorldPc[];
   readonly sessions: Map<string, WorldSession>;
   /** The balance of each login id. */
@@ -99,6 +103,8 @@ export interface OrviWorld {
   sessionOf(socketId: string): WorldSession | undefined;
   /** The server-side socket of a login's latest connection. */
   socketOf(loginId: string): ServerSocket | undefined;
+  /** The session's assignment as the service hands it out. */
+  assignmentOf(session: WorldSession): Record<string, unknown>;
   /** Settles a session as the service does: the deduction, "session:ended" to its member. */
   settle(session: WorldSession, minutesDeducted: number): void;
 }
@@ -149,27 +155,44 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
         };
       });
   const minutesOf = (loginId: string) => balances.get(loginId)!.subscriptionMinutesRemaining + balances.get(loginId)!.extraMinutes;
-  const screenshot = options.screenshot ?? jpegBytes(4096);
   const captured = new Set<string>();
   /** The capture and screenshot routes of a session, made once. */
   const serveCaptures = (session: WorldSession) => {
     if (captured.has(session.sessionId)) return;
     captured.add(session.sessionId);
     rest.script('capture', () => json(captureReply(session.sessionId, session.streamRevision, { capturedAt: new Date().toISOString() })), { sessionId: session.sessionId });
-    attachScreenshotRoute(service.double, session.sessionId).script(screenshotReplies.jpeg(screenshot));
+    attachScreenshotRoute(service.double, session.sessionId).script(() => screenshotReplies.jpeg(world.screenshot));
   };
   const pushRentals = (loginId: string) => socketOf(loginId)?.emit('session:rentals_changed');
+  /** A session's assignment as the service hands it out (on a claim, a reconnect or a resume). */
+  const assignmentOf = (session: WorldSession): Record<string, unknown> => ({
+    ok: true,
+    sessionId: session.sessionId,
+    pcId: session.pcId,
+    streamRevision: session.streamRevision,
+    billingStarted: session.billed,
+    remainingSeconds: minutesOf(session.loginId) * 60,
+    ipAddress: '127.0.0.1',
+    sunshinePort: options.hostPort,
+    hostPairId: `host-${session.pcId}`,
+    unattendedAllowed: true,
+    administratorSession: accountOf(session.loginId).mode === 'admin',
+    ...world.assignmentExtra,
+  });
   const socketOf = (loginId: string) =>
     gateway
       .sockets()
       .filter((s: ServerSocket) => tokens.get(String((s.handshake.auth as { token?: unknown }).token)) === loginId)
       .at(-1);
-  const settle = (session: WorldSession, minutesDeducted: number) => {
-    const balance = balances.get(session.loginId)!;
-    balance.subscriptionMinutesRemaining = Math.max(0, balance.subscriptionMinutesRemaining - minutesDeducted);
+  const release = (session: WorldSession) => {
     sessions.delete(session.sessionId);
     const pc = pcs.find((p) => p.pcId === session.pcId);
     if (pc) pc.status = 'idle';
+  };
+  const settle = (session: WorldSession, minutesDeducted: number) => {
+    const balance = balances.get(session.loginId)!;
+    balance.subscriptionMinutesRemaining = Math.max(0, balance.subscriptionMinutesRemaining - minutesDeducted);
+    release(session);
     const socket = socketOf(session.loginId);
     if (session.unattended) setTimeout(() => pushRentals(session.loginId), settleDelay);
     setTimeout(() => socket?.emit('session:ended', { sessionId: session.sessionId, ...balance, minutesDeducted }), settleDelay);
@@ -231,32 +254,12 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     serveCaptures(session);
     sessions.set(session.sessionId, session);
     bySocket.set(request.socketId, session.sessionId);
-    return {
-      ack: {
-        ok: true,
-        sessionId: session.sessionId,
-        pcId: session.pcId,
-        streamRevision: session.streamRevision,
-        billingStarted: false,
-        remainingSeconds: minutesOf(loginId) * 60,
-        ipAddress: '127.0.0.1',
-        sunshinePort: options.hostPort,
-        hostPairId: `host-${pc.pcId}`,
-        endPreview: { sessionId: session.sessionId, billable: false, minChargeApplies: false, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 },
-        unattendedAllowed: true,
-        administratorSession: accountOf(loginId).mode === 'admin',
-        ...world.assignmentExtra,
-      },
-    };
+    return { ack: { ...assignmentOf(session), endPreview: { sessionId: session.sessionId, billable: false, minChargeApplies: false, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 } } };
   });
   gateway.reply('session:cancel_request', (_payload, request) => {
     const sessionId = bySocket.get(request.socketId);
     const session = sessionId ? sessions.get(sessionId) : undefined;
-    if (session && !session.billed) {
-      sessions.delete(session.sessionId);
-      const pc = pcs.find((p) => p.pcId === session.pcId);
-      if (pc) pc.status = 'idle';
-    }
+    if (session && !session.billed) release(session);
     return { ack: { ok: true } };
   });
   gateway.reply('session:prepare_display', (payload) => {
@@ -278,7 +281,12 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     const billed = session?.billed === true;
     return { ack: { sessionId: session?.sessionId ?? null, billable: billed, minChargeApplies: billed, minChargeMinutes: minCharge, minChargeThresholdSeconds: 600 } };
   });
-  gateway.reply('session:setup_failed', { ack: { ok: true } });
+  // A failed or cancelled setup gives the unbilled PC back.
+  gateway.reply('session:setup_failed', (payload) => {
+    const session = sessions.get(String((payload as { sessionId?: unknown })?.sessionId));
+    if (session && !session.billed) release(session);
+    return { ack: { ok: true } };
+  });
   // Detach: the host prepares under the request's operation, the screen goes, the PC runs on.
   gateway.reply('session:disconnect_stream', async (payload, request) => {
     const { sessionId, operationId } = payload as { sessionId: string; operationId: string };
@@ -300,23 +308,24 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
     session.unattended = false;
     session.connected = true;
     bySocket.set(request.socketId, session.sessionId);
-    return {
-      ack: {
-        ok: true,
-        sessionId: session.sessionId,
-        pcId: session.pcId,
-        streamRevision: session.streamRevision,
-        billingStarted: session.billed,
-        remainingSeconds: minutesOf(session.loginId) * 60,
-        ipAddress: '127.0.0.1',
-        sunshinePort: options.hostPort,
-        hostPairId: `host-${session.pcId}`,
-        resumeExisting: true,
-        unattendedAllowed: true,
-        administratorSession: accountOf(session.loginId).mode === 'admin',
-        ...world.assignmentExtra,
-      },
-    };
+    return { ack: { ...assignmentOf(session), resumeExisting: true } };
+  });
+  // A client gone without an end leaves its streamed session running on the service, unattended.
+  gateway.onConnection((socket) =>
+    socket.on('disconnect', () => {
+      const session = world.sessionOf(socket.id);
+      bySocket.delete(socket.id);
+      if (!session || !session.connected || !world.keepSessionsOnLoss) return;
+      session.connected = false;
+      session.unattended = true;
+      session.streamRevision += 1;
+    }),
+  );
+  // An end asked for while the gateway was away travels with the next handshake: the service settles it.
+  gateway.onConnection((_socket, auth) => {
+    const intent = auth.maintenanceEndIntent as { sessionId?: unknown } | undefined;
+    const session = intent ? sessions.get(String(intent.sessionId)) : undefined;
+    if (session) settle(session, session.billed ? minCharge : 0);
   });
   // The scheduled end comes without an acknowledgement.
   gateway.onConnection((socket) =>
@@ -345,6 +354,8 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
   const world: OrviWorld = {
     assignmentExtra: {},
     displayExtra: {},
+    keepSessionsOnLoss: false,
+    screenshot: options.screenshot ?? jpegBytes(4096),
     pcs,
     sessions,
     balances,
@@ -354,6 +365,7 @@ export function scriptWorld(service: ServiceSetUp, options: WorldOptions): OrviW
       return id ? sessions.get(id) : undefined;
     },
     socketOf,
+    assignmentOf,
     settle,
   };
   return world;
