@@ -43,12 +43,14 @@ export async function loginToSettlement(): Promise<void> {
     const first = await e.sees('#sessionTime', /\d/, 'the countdown');
     await e.pass(61000);
     await e.sees('#sessionTime', (t) => t !== first, 'the countdown moving');
+    await e.shot('1-streaming');
 
     // The member ends: the minimum-charge confirmation, confirmed.
     const dialog = e.nextChildWindow();
     await member.pressEnd();
     const { page: confirm } = await dialog;
     const wording = await confirm.locator('body').innerText();
+    if (process.env.ORVI_E2E_SHOTS) await confirm.screenshot({ path: `${process.env.ORVI_E2E_SHOTS}/1-confirm.png` });
     assert.match(wording, /10/, 'the minimum charge of 10 minutes is named');
     await confirm.locator('button').last().click();
     await gateway.waitForRequest('session:end_request', 1, 10000);

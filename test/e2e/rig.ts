@@ -24,7 +24,7 @@ import { scriptWorld, type OrviWorld, type WorldAccount } from './world.js';
 export const HOST_PORT_OFFSETS = [-5, 0, 21] as const;
 
 /** The longest real wait of one step of a scenario. */
-const REAL_WAIT_MS = 20000;
+const REAL_WAIT_MS = 30000;
 
 /**
  * The runtime stand-in of a healthy PC: pairing shows its PIN prompt and the
@@ -97,7 +97,7 @@ export interface E2e {
   seesView(view: 'login' | 'pc_select' | 'in_session'): Promise<void>;
   /** Moves the controller's clock by `ms` in steps, real time between, stopping early once `until` holds. */
   pass(ms: number, until?: () => boolean | Promise<boolean>, stepMs?: number): Promise<void>;
-  /** Moves the clock until the condition holds (at most `maxMs` of the client's time, 20 s of real time). */
+  /** Moves the clock until the condition holds (at most `maxMs` of the client's time, 30 s of real time). */
   passUntil(condition: () => boolean | Promise<boolean>, what: string, maxMs?: number, stepMs?: number): Promise<void>;
   /** The next child window (dialog) the shell opens, with its page. */
   nextChildWindow(): Promise<{ window: ChromiumChildWindow; page: Page }>;
@@ -239,8 +239,9 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       }
       await new Promise((r) => setTimeout(r, 5));
     },
-    async passUntil(condition, what, maxMs = 120000, stepMs = 100) {
-      // Child processes and sockets run in real time: the clock moves about ten times as fast, no faster.
+    async passUntil(condition, what, maxMs = 120000, stepMs = 50) {
+      // Child processes and sockets run in real time: the clock moves about five times as fast, no faster,
+      // so that a deadline of the client does not pass while a slow machine starts a process.
       const started = Date.now();
       for (let spent = 0; ; spent += stepMs) {
         if (await condition()) return;
