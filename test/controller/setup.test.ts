@@ -6,8 +6,7 @@ import { appliedDisplayOf, displayModeMatches, maintenanceP2PCarryOver, PRESERVE
 import { spyFlows } from '../helpers/controller-harness.js';
 import { startSetupRig, type SetupRig } from '../helpers/setup-rig.js';
 import { assignmentVariants, closedHostPort, pairingAckScript, prepareDisplayScripts, streamStartedScript, until } from '../doubles/gateway.js';
-import { STREAM_VERB_MODULE } from '../helpers/launch-harness.js';
-import { behaviour, listPaired, PAIR_READY_LINE } from '../helpers/pairing-scenarios.js';
+import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { eventually } from '../helpers/chromium-shell.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -372,17 +371,7 @@ test('a cancel or a gateway reconnection during pairing abandons the setup silen
 });
 
 test('the whole road with the real pairing: PIN through the gateway, the stand-in streams, billing at launch age 10 s', { timeout: 60000 }, async () => {
-  const scenario = {
-    powershell: { timeScale: 0.05 },
-    runtime: {
-      verbModules: { stream: STREAM_VERB_MODULE() },
-      verbs: {
-        pair: behaviour({ stdout: [PAIR_READY_LINE], stayOpen: true }),
-        list: listPaired,
-        stream: { stats: { everyMs: 20, sample: { codec: 'hevc' } } },
-      },
-    },
-  };
+  const scenario = healthyPcScenario();
   await withRig(
     async (rig) => {
       const { gateway } = rig.service;

@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_INSTALL_LINE, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
 import { projectRoot } from '../helpers/project.js';
 import { installRuntimeCopy } from '../helpers/windows-platform.js';
-import { runtimeOfHealthyPc } from '../e2e/rig.js';
+import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { DEMO_ADMIN_LOGIN_ID, DEMO_ADMIN_PASSWORD, DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
 
 const POLL_MS = 200;
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   const fakeState = join(work, 'fake-state');
   for (const sub of ['processes', 'windows']) mkdirSync(join(fakeState, sub), { recursive: true });
   // The runtime stand-in plays a healthy PC: pairing takes the PIN, the stream reports shown frames.
-  writeFileSync(join(fakeState, 'scenario.json'), JSON.stringify(runtimeOfHealthyPc()));
+  writeFileSync(join(fakeState, 'scenario.json'), JSON.stringify(healthyPcScenario()));
   const runtimePath = installRuntimeCopy(join(work, 'runtime'), 'OrviClient.exe');
   const devtoolsPort = await freePort();
 

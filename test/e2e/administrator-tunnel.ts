@@ -6,13 +6,14 @@
  */
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { runtimeOfHealthyPc, startE2e } from './rig.js';
+import { startE2e } from './rig.js';
+import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { ADMINISTRATOR } from './world.js';
 import { FORCE_END_ADMIN_TEXT } from '../../main/controller/gateway-events.js';
 
 export async function administratorWithTunnel(): Promise<void> {
   // The PC's runtime streams H.264 whatever codec was asked for.
-  const e = await startE2e({ tunnel: true, scenario: runtimeOfHealthyPc({ stats: { everyMs: 20, sample: { codec: 'h264' } } }) });
+  const e = await startE2e({ tunnel: true, scenario: healthyPcScenario({ stats: { everyMs: 20, sample: { codec: 'h264' } } }) });
   try {
     const { h, member: admin, world, page } = e;
     const gateway = h.service.gateway;

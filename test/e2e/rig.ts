@@ -14,8 +14,7 @@ import type { ChromiumChildWindow } from '../../main/platform/chromium-child-win
 import { startControllerHarness, type ControllerHarness, type HarnessOptions } from '../helpers/controller-harness.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { openPortFamily } from '../helpers/loopback-ports.js';
-import { STREAM_VERB_MODULE } from '../helpers/launch-harness.js';
-import { behaviour, listPaired, PAIR_READY_LINE } from '../helpers/pairing-scenarios.js';
+import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { loopbackPeerBridge } from '../doubles/p2p-relay-bridge.js';
 import { LoopbackRelayProxy, type P2PPackage, type P2PStreamBridge } from '../../main/platform/p2p.js';
 import { scriptWorld, type OrviWorld, type WorldAccount } from './world.js';
@@ -25,25 +24,6 @@ export const HOST_PORT_OFFSETS = [-5, 0, 21] as const;
 
 /** The longest real wait of one step of a scenario. */
 const REAL_WAIT_MS = 30000;
-
-/**
- * The runtime stand-in of a healthy PC: pairing shows its PIN prompt and the
- * host confirms it at the next check; the stream prints statistics of shown
- * frames every 20 ms.
- */
-export function runtimeOfHealthyPc(stream: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    powershell: { timeScale: 0.05 },
-    runtime: {
-      verbModules: { stream: STREAM_VERB_MODULE() },
-      verbs: {
-        pair: behaviour({ stdout: [PAIR_READY_LINE], stayOpen: true }),
-        list: listPaired,
-        stream: { stats: { everyMs: 20, sample: { codec: 'hevc' } }, stayOpen: true, ...stream },
-      },
-    },
-  };
-}
 
 export interface E2eOptions {
   /** scenario.json of the stand-ins (default: a healthy PC). */
@@ -127,7 +107,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     h = await startControllerHarness({
       ...options.harness,
       ...(tunnel ? { p2pPackage: tunnel } : {}),
-      windows: { scenario: options.scenario ?? runtimeOfHealthyPc() },
+      windows: { scenario: options.scenario ?? healthyPcScenario() },
     });
   } catch (error) {
     await host.close();

@@ -3,6 +3,8 @@
  * of the fake state folder). The n-th list run answers per `lists`; pair runs
  * follow `pair`. Times are real milliseconds of the stand-in.
  */
+import { standInPath } from './project.js';
+
 export interface RuntimeBehaviour {
   stdout?: string[];
   stderr?: string[];
@@ -57,3 +59,22 @@ export const PAIRING_SCENARIOS = {
     }),
   immortalConfirmed: () => runtimeScenario({ stdout: [PAIR_READY_LINE], stayOpen: true, immortal: true, ignoreSigterm: true }, [listPaired]),
 };
+
+/**
+ * The stand-ins of a healthy PC: pairing shows its PIN prompt and the host
+ * confirms it at the next check; the stream prints statistics of shown frames
+ * every 20 ms (members of `stream` laid over its behaviour).
+ */
+export function healthyPcScenario(stream: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    powershell: { timeScale: 0.05 },
+    runtime: {
+      verbModules: { stream: standInPath('runtime-verbs/stream.mjs') },
+      verbs: {
+        pair: behaviour({ stdout: [PAIR_READY_LINE], stayOpen: true }),
+        list: listPaired,
+        stream: { stats: { everyMs: 20, sample: { codec: 'hevc' } }, ...stream },
+      },
+    },
+  };
+}
