@@ -50,7 +50,9 @@ export async function administratorWithTunnel(): Promise<void> {
     await e.passUntil(() => pins >= 2, 'the second PIN', 60000);
     const [first, second] = gateway.receivedOf('pairing:request_bound').map((r) => r.payload as { pin?: string; attemptId?: string });
     assert.notEqual(first!.pin, second!.pin, 'a fresh PIN for the second attempt');
-    await e.passUntil(() => h.platform.windows.invocations('runtime').some((r: { verb?: string }) => r.verb === 'stream'), 'the stream launched', 60000);
+    await e.passUntil(() => e.streams().length > 0, 'the stream launched', 60000);
+    assert.notEqual(e.streams()[0]!.host, `127.0.0.1:${e.hostPort}`, 'the stream goes through the tunnel\'s loopback relay');
+    assert.equal(gateway.receivedOf('p2p:offer').length, 1);
 
     // The runtime streams H.264 though H.265 was chosen: the fallback is shown.
     await e.passUntil(async () => /H\.?264/i.test(await page.locator('#sessionQuality').innerText()), 'the codec fallback shown', 30000);

@@ -61,10 +61,10 @@ export async function detachAndReconnect(): Promise<void> {
     assert.equal(gateway.receivedOf('session:end_request').length, 0);
 
     // Reconnected from the card: the same PC streams again under the next revision.
-    const streams = h.platform.windows.invocations('runtime').filter((r: { verb?: string }) => r.verb === 'stream').length;
+    const streams = e.streams().length;
     await member.onRentalCard(pcName, 'connect');
     await gateway.waitForRequest('session:connect_existing', 1, 10000);
-    await e.passUntil(() => h.platform.windows.invocations('runtime').filter((r: { verb?: string }) => r.verb === 'stream').length > streams, 'the stream again', 60000);
+    await e.passUntil(() => e.streams().length > streams, 'the stream again', 60000);
     await e.seesView('in_session');
     assert.equal(session.streamRevision, 3);
     assert.equal(session.connected, true);

@@ -16,7 +16,7 @@ export async function loginToSettlement(): Promise<void> {
     // The member logs in with the demo account.
     await member.logIn(MEMBER);
     await e.seesView('pc_select');
-    assert.equal(h.service.rest.requests('login').at(-1)?.json && (h.service.rest.requests('login').at(-1)!.json as { loginId: string }).loginId, MEMBER.loginId);
+    assert.deepEqual(h.service.rest.requests('login').at(-1)?.json, { loginId: MEMBER.loginId, password: MEMBER.password });
     // 300 + 60 minutes of use time in the header; one card per grade.
     await e.sees('#timeChip', /6\s*(시간|h)/, 'the use time in the header');
     await e.sees('.grade-card[data-group-id="g-basic"] .card-name', 'Basic');
@@ -29,9 +29,9 @@ export async function loginToSettlement(): Promise<void> {
 
     // Display preparation, pairing over the direct route (the PIN relayed to the host), the launch.
     await e.passUntil(() => gateway.receivedOf('pairing:request').length + gateway.receivedOf('pairing:request_bound').length > 0, 'the PIN relayed to the host', 60000);
-    await e.passUntil(() => h.platform.windows.invocations('runtime').some((r: { verb?: string }) => r.verb === 'stream'), 'the stream launched', 60000);
-    const stream = h.platform.windows.invocations('runtime').find((r: { verb?: string }) => r.verb === 'stream');
-    assert.ok(JSON.stringify(stream).includes(`127.0.0.1`), 'the stream goes straight to the PC');
+    await e.passUntil(() => e.streams().length > 0, 'the stream launched', 60000);
+    assert.equal(e.streams()[0]!.host, `127.0.0.1:${e.hostPort}`, 'the stream goes straight to the PC');
+    assert.equal(gateway.receivedOf('p2p:offer').length, 0, 'no tunnel');
 
     // Shown frames for 10 s: billing starts at the service.
     await e.passUntil(() => gateway.receivedOf('session:stream_started').length > 0, 'billing started', 60000);

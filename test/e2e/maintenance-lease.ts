@@ -18,7 +18,7 @@ export async function maintenanceLease(): Promise<void> {
     const gateway = h.service.gateway;
     const statuses = async () => (await h.received('showStatus')) as string[];
     const shows = (text: string) => async () => (await statuses()).at(-1) === text;
-    const streams = () => h.platform.windows.invocations('runtime').filter((r: { verb?: string }) => r.verb === 'stream').length;
+    const streams = () => e.streams().length;
 
     await member.logIn(MEMBER);
     await e.seesView('pc_select');

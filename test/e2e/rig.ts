@@ -61,6 +61,10 @@ export interface E2e {
   readonly world: OrviWorld;
   readonly page: Page;
   readonly member: Member;
+  /** The PC's base streaming port on loopback (a direct route goes there). */
+  readonly hostPort: number;
+  /** The runtime's stream starts so far, oldest first: the address each was pointed at. */
+  streams(): Array<{ host: string | null; argv: string[] }>;
   /** Waits (in real time, polling) until the page element's text passes the test; returns it. */
   sees(selector: string, test: string | RegExp | ((text: string) => boolean), what?: string): Promise<string>;
   /** With ORVI_E2E_SHOTS=<folder>: a screenshot of the window page there, to look at a step. */
@@ -130,6 +134,8 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
     h,
     world,
     page,
+    hostPort: host.base,
+    streams: () => h.platform.windows.invocations('runtime').filter((r: { verb?: string }) => r.verb === 'stream'),
     member: {
       async logIn(account, password = account.password) {
         await page.fill('#loginId', account.loginId);
