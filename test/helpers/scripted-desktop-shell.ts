@@ -29,8 +29,23 @@ import {
 import { ScriptedDisplayPort, type DisplayPort, type ScriptedDisplayOptions } from '../../main/platform/display.js';
 import { ScriptedShell } from './scripted-shell.js';
 
+/** A scripted window's listeners by event; `emit` fires an event as the platform would (a failing listener fails the test). */
+abstract class ListeningWindow<M> extends AttributedWindow {
+  private readonly listeners = new Map<keyof M, Array<(...args: unknown[]) => void>>();
+
+  on<E extends keyof M>(event: E, listener: M[E]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: unknown[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  emit(event: keyof M, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+}
+
 /** A window without a page: state in memory, every call recorded, the page's side scripted. */
-export class ScriptedWindow extends AttributedWindow implements ShellWindow {
+export class ScriptedWindow extends ListeningWindow<ShellWindowEvents> implements ShellWindow {
   readonly kind = 'main' as const;
   readonly calls: string[] = [];
   /** Messages sent to the page, in order (only while the page lives). */
@@ -39,7 +54,6 @@ export class ScriptedWindow extends AttributedWindow implements ShellWindow {
   loadedFile: string | null = null;
   url = '';
   openHandler: WindowOpenHandler | null = null;
-  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
   constructor(
     readonly id: number,
@@ -50,15 +64,6 @@ export class ScriptedWindow extends AttributedWindow implements ShellWindow {
     super(options, screen);
   }
 
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: unknown[]) => void);
-    this.listeners.set(event, list);
-  }
-  /** Fires a window event as the platform would. */
-  emit(event: keyof ShellWindowEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.calls.push('setWindowOpenHandler');
     this.openHandler = handler;
@@ -135,7 +140,7 @@ export class ScriptedWindow extends AttributedWindow implements ShellWindow {
 }
 
 /** A child window without a page: its page's side (loading, navigating) is played by the test. */
-export class ScriptedChildWindow extends AttributedWindow implements ChildWindow {
+export class ScriptedChildWindow extends ListeningWindow<ChildWindowEvents> implements ChildWindow {
   readonly kind = 'child' as const;
   readonly calls: string[] = [];
   loadedUrl: string | null = null;
@@ -143,7 +148,6 @@ export class ScriptedChildWindow extends AttributedWindow implements ChildWindow
   loadFailure: Error | null = null;
   openHandler: WindowOpenHandler | null = null;
   private level: AlwaysOnTopLevel | null;
-  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
 
   constructor(
     readonly id: number,
@@ -153,14 +157,6 @@ export class ScriptedChildWindow extends AttributedWindow implements ChildWindow
     super({ ...settings.bounds, title: settings.title, resizable: settings.resizable, menuBar: settings.menuBar, show: settings.show }, screen);
     this.attributes.setBounds(settings.bounds);
     this.level = settings.alwaysOnTop ? 'floating' : null;
-  }
-  on<E extends keyof ChildWindowEvents>(event: E, listener: ChildWindowEvents[E]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: unknown[]) => void);
-    this.listeners.set(event, list);
-  }
-  emit(event: keyof ChildWindowEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.openHandler = handler;
@@ -222,13 +218,12 @@ export class ScriptedBrowsingSession implements BrowsingSession {
 }
 
 /** A viewer window without a page: each load waits until the test finishes or fails it. */
-export class ScriptedViewerWindow extends AttributedWindow implements ViewerWindow {
+export class ScriptedViewerWindow extends ListeningWindow<ViewerWindowEvents> implements ViewerWindow {
   readonly kind = 'viewer' as const;
   readonly calls: string[] = [];
   /** Every page loaded, in order. */
   readonly pages: string[] = [];
   openHandler: WindowOpenHandler | null = null;
-  private readonly listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   private readonly pending: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
   constructor(
@@ -241,14 +236,6 @@ export class ScriptedViewerWindow extends AttributedWindow implements ViewerWind
     super(options, screen);
   }
 
-  on<E extends keyof ViewerWindowEvents>(event: E, listener: ViewerWindowEvents[E]): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: unknown[]) => void);
-    this.listeners.set(event, list);
-  }
-  emit(event: keyof ViewerWindowEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
   /** Asks the window's listeners whether the page may go to this address (true: allowed). */
   navigate(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
     const event: ShellEvent = createShellEvent();
