@@ -23,6 +23,7 @@ export async function administratorWithTunnel(): Promise<void> {
     await e.sees('#loginBtn', 'Sign in', 'the login button in English');
     await admin.logIn(ADMINISTRATOR);
     await e.seesView('pc_select');
+    await e.shot('2-admin-pc-list');
 
     // The toolbar quality: manual 1920 x 1080, H.265.
     await admin.choose('qualitySel', /manual/i);
@@ -56,6 +57,7 @@ export async function administratorWithTunnel(): Promise<void> {
 
     // The runtime streams H.264 though H.265 was chosen: the fallback is shown.
     await e.passUntil(async () => /H\.?264/i.test(await page.locator('#sessionQuality').innerText()), 'the codec fallback shown', 30000);
+    await e.shot('2-admin-streaming-fallback');
 
     // The frame diagnostics, saved where the save dialog says.
     const saved = e.nextDialog();
@@ -72,6 +74,7 @@ export async function administratorWithTunnel(): Promise<void> {
     gateway.emit('session:force_end', { sessionId: session.sessionId, reason: 'admin_force' });
     // A text the vocabulary does not list stands as the service's Korean.
     await e.seesToast(FORCE_END_ADMIN_TEXT);
+    await e.shot('2-admin-force-end');
     await e.passUntil(async () => (await e.view()) === 'pc_select', 'the PC list after the force end', 30000);
   } finally {
     await e.close();
