@@ -12,6 +12,7 @@ import type { SessionAssignment } from '../gateway/client-socket.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import type { SetupTimer } from './session-setup-contract.js';
 import {
+  abortRunningPairing,
   clearFirstFrameDeadline,
   clearSessionControlsEnableTimer,
   clearStreamVisibleNotificationTimer,
@@ -202,6 +203,7 @@ export function invalidateSessionFlow(ctx: ControllerContext): void {
   clearFirstFrameDeadline(ctx);
   state.codecProbeAbort?.abort();
   state.codecProbeAbort = null;
+  abortRunningPairing(ctx);
   state.activeCodec = null;
   state.activeStatsBinding = null;
   const pending = state.pendingConnection;

@@ -16,6 +16,7 @@ import type { LogFields, LogMeta } from '../telemetry/logger.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext } from './context.js';
 import {
+  abortRunningPairing,
   balanceOf,
   mainWindowDisplayLimit,
   pushBalance,
@@ -358,6 +359,7 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     if (pending.cancelling) return;
     pending.cancelling = true;
     state.sessionFlowGeneration += 1;
+    abortRunningPairing(ctx);
     send(ctx, 'showPreparationControls', { visible: true, cancelling: true });
     setStatus(ctx, CANCELLING_STATUS);
     const socket = state.socket;
@@ -382,6 +384,7 @@ export function installClaim(ctx: ControllerContext): ClaimFlows {
     state.sessionFlowGeneration += 1;
     state.activeSessionSetup = null;
     state.cancellingSetupSessionId = session.sessionId;
+    abortRunningPairing(ctx);
     send(ctx, 'showPreparationControls', { visible: true, cancelling: true });
     const socket = state.socket;
     const confirmed = socket ? await socket.failSessionSetup(SETUP_CANCELLED_CODE).catch(() => false) : false;

@@ -145,6 +145,16 @@ export function sessionTargetMeta(target: SessionTarget): { pcId?: string; group
   return { groupId: target.groupId };
 }
 
+/**
+ * Ends the runtime pairing of a setup that has just become stale, so its pair
+ * and list processes go now and the next setup's clean-up finds none.
+ */
+export function abortRunningPairing(ctx: ControllerContext): void {
+  const abort = ctx.state.pairingAbort;
+  ctx.state.pairingAbort = null;
+  abort?.abort();
+}
+
 export function clearFirstFrameDeadline(ctx: ControllerContext): void {
   ctx.state.firstFrameDeadline?.cancel();
   ctx.state.firstFrameDeadline = null;

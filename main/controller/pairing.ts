@@ -226,6 +226,9 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
       ctx.log.info('pair_attempt', 'Starting coordinated host pairing', { attempt, maxAttempts: ATTEMPTS }, fields('pair', 'attempt'));
 
       const abort = new AbortController();
+      // A cancel or end of the setup aborts this attempt at once instead of after the PIN wait.
+      ctx.state.pairingAbort = abort;
+      const aborted = new Promise<null>((resolve) => abort.signal.addEventListener('abort', () => resolve(null), { once: true }));
       const requestServerPairing = async (trigger: string): Promise<PairingAck | null> => {
         if (!current()) return null;
         ctx.log.info(
@@ -278,7 +281,7 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
           (ok) => ok === true,
           () => false,
         );
-      const answer = await (bound ? startServerPairing('bound_attempt') : firstAnswer);
+      const answer = await Promise.race([bound ? startServerPairing('bound_attempt') : firstAnswer, aborted]);
       fallback?.cancel();
 
       const stopRuntimePairing = async () => {

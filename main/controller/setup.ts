@@ -22,6 +22,7 @@ import { errorDetails } from '../telemetry/redaction.js';
 import type { LogFields, LogMeta } from '../telemetry/logger.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import {
+  abortRunningPairing,
   clearSessionControlsEnableTimer,
   emitSessionTime,
   isCurrentSessionSetup,
@@ -596,6 +597,7 @@ export async function startSession(ctx: ControllerContext, received: SessionAssi
     return;
   }
   state.sessionFlowGeneration += 1;
+  abortRunningPairing(ctx);
   const generation = state.sessionFlowGeneration;
   const pending = runSessionSetup(ctx, assignment, generation).catch((error: unknown) => {
     // Every failure is handled inside; one that still escapes must not become an unhandled rejection.

@@ -120,6 +120,8 @@ export interface ControllerState {
   activeSessionSetup: ActiveSessionSetup | null;
   cancellingSetupSessionId: string | null;
   codecProbeAbort: AbortController | null;
+  /** The abort handle of the pairing attempt under way; whatever makes its setup stale aborts it. */
+  pairingAbort: AbortController | null;
   firstFrameDeadline: TimerHandle | null;
 
   // Session
@@ -219,6 +221,7 @@ export function createControllerState(init: ControllerStateInit): ControllerStat
     activeSessionSetup: null,
     cancellingSetupSessionId: null,
     codecProbeAbort: null,
+    pairingAbort: null,
     firstFrameDeadline: null,
 
     session: null,

@@ -8,6 +8,7 @@ import { startSetupRig, type SetupRig } from '../helpers/setup-rig.js';
 import { assignmentVariants, closedHostPort, pairingAckScript, prepareDisplayScripts, streamStartedScript, until } from '../doubles/gateway.js';
 import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { eventually } from '../helpers/chromium-shell.js';
+import { pairingProcessSnapshot } from '../../main/streaming/tracked-child-processes.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
@@ -407,4 +408,40 @@ test('an assignment pushed while the claim waits ends the claim; a cancel then e
     await eventually(() => rig.ctx.state.session === null || null, 'the local end', 5000);
     assert.ok(rig.win.sentOf('showStatus').includes('연결 준비가 취소되었습니다.'));
   });
+});
+
+test('a cancel during pairing ends the pair process at once: a pick right after it cleans up and pairs', { timeout: 60000 }, async () => {
+  await withRig(
+    async (rig) => {
+      const { gateway } = rig.service;
+      gateway.reply('session:stream_started', streamStartedScript(['ok']));
+      gateway.reply('session:stream_visible', { ack: { ok: true } });
+      // The host never answers the first PIN: the cancelled attempt would wait 22 s for it.
+      gateway.reply('pairing:request', { silent: true });
+      const first = rig.start(rig.assignment());
+      await rig.pump(gateway.waitForRequest('pairing:request', 1, 20000), 250, 20000);
+      const pairProcesses = () => pairingProcessSnapshot().length;
+      assert.ok(pairProcesses() >= 1, `the pair process runs (${pairProcesses()})`);
+      const cancelledAt = rig.clock.now();
+
+      await rig.ctx.flows.cancelConnecting();
+      await eventually(() => rig.ctx.state.session === null || null, 'the local end', 5000);
+      await eventually(() => rig.log.find('pair_cancelled'), 'the cancelled pairing let go', 5000);
+      await first;
+      assert.equal(pairProcesses(), 0, 'no pair or list process left');
+
+      gateway.reply('pairing:request', pairingAckScript({ accepted: true }));
+      await rig.pump(rig.start(rig.assignment({ sessionId: '1002' })), 250, 60000);
+      await eventually(() => rig.runs('stream').length === 1 || null, 'the stream launch', 10000);
+      const cleanups = rig.log.entries.filter((e) => e.event === 'pair_cache_forced_refresh').map((e) => e.fields?.errorCode ?? 'ok');
+      assert.deepEqual(cleanups, ['ok', 'ok']);
+      assert.ok(rig.log.find('pair_ok'));
+      assert.ok(rig.clock.now() - cancelledAt < 22000, 'well before the first PIN wait would have ended');
+      assert.deepEqual(
+        failedCodes(rig).map((p) => (p as { errorCode: string }).errorCode),
+        ['CLIENT_PREPARATION_CANCELLED'],
+      );
+    },
+    { scenario: healthyPcScenario(), pairing: 'real' },
+  );
 });

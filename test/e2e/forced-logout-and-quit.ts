@@ -42,14 +42,13 @@ export async function forcedLogoutAndQuit(): Promise<void> {
     assert.equal(world.sessions.size, 0, 'the unbilled claim went back to the service');
     assert.equal(h.ctx.services.runtime.isMoonlightRunning(), false);
 
-    // The cancelled attempt lets go of its pairing once its PIN wait is over; a pick before that fails
-    // its own pairing clean-up (PAIR_PROCESS_CLEANUP_FAILED), so the member picks again after it.
-    await e.pass(30000, () => h.log.events().includes('pair_cancelled'));
-    assert.ok(h.log.events().includes('pair_cancelled'), 'the cancelled pairing let go');
-
     // A billed stream; then the transport is lost without a lease.
     gateway.reply('pairing:request', { ack: { protocolVersion: 2, ok: true, accepted: true } });
     await e.streamUntilBilled('g-basic');
+    // The cancel let go of its pairing at once: the pick right after it cleaned up and paired.
+    assert.ok(h.log.events().includes('pair_cancelled'), 'the cancelled pairing let go');
+    const cleanups = h.log.entries.filter((entry) => entry.event === 'pair_cache_forced_refresh');
+    assert.deepEqual(cleanups.map((entry) => entry.fields?.outcome), ['success', 'success']);
     const session = [...world.sessions.values()][0]!;
     world.keepSessionsOnLoss = true;
     gateway.dropNetwork();
