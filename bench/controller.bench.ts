@@ -72,7 +72,7 @@ async function coldStartMs(apiUrl: string): Promise<number> {
     for (;;) {
       const page = browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/renderer/index.html'));
       const ready = await page
-        ?.evaluate(() => document.documentElement.dataset.view === 'login' && document.getElementById('statusLine')?.textContent === '로그인이 필요합니다.')
+        ?.evaluate(() => document.getElementById('view-login')?.hidden === false && document.getElementById('statusLine')?.textContent === '로그인이 필요합니다.')
         .catch(() => false);
       if (ready) {
         took = performance.now() - started;
