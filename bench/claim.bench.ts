@@ -32,6 +32,8 @@ async function claimToRequest(): Promise<void> {
   });
   try {
     rig.ctx.services.tokens.setTokens('access-token-1', 'refresh-token-1');
+    // Only the claim is timed: the assignment goes no further than the hand-over to the setup.
+    rig.ctx.flows.startSession = async () => {};
     rig.ctx.flows.loadPcs = async (correlationId?: string) => {
       const list = await rig.ctx.services.api.pcs(rig.ctx.services.tokens.getAccessToken(), correlationId);
       send(rig.ctx, 'showPcList', list as never);
@@ -80,6 +82,8 @@ async function pairReadyToPinRequest(): Promise<void> {
       arrived = performance.now();
       return refuse(payload, request);
     });
+    // The pairing is driven here alone, not by a setup of the pushed assignment.
+    rig.ctx.flows.startSession = async () => {};
     const socket = await rig.connectGateway();
     rig.service.gateway.emit('session:assigned', assignmentAck({ hostPairId: 'host-pair-1' }));
     while (socket.snapshot().sessionId !== '1001') await new Promise((r) => setTimeout(r, 5));
