@@ -125,8 +125,13 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
     boundPairing = false,
     retryRoute?: PairingRetryRoute,
   ): Promise<boolean> {
+    let own: AbortController | null = null;
+    const hold = (abort: AbortController) => {
+      own = abort;
+      ctx.state.pairingAbort = abort;
+    };
     try {
-      return await runPairing(assignment, host, () => safely(isCurrent), boundPairing === true, retryRoute);
+      return await runPairing(assignment, host, () => safely(isCurrent), boundPairing === true, retryRoute, hold);
     } catch (error) {
       ctx.log.warn(
         'pair_error',
@@ -135,6 +140,9 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
         { component: 'moonlight', stage: 'pair', outcome: 'failure', correlationId: assignment.correlationId ?? null },
       );
       return false;
+    } finally {
+      // A pairing that has ended leaves nothing to abort (a newer one may hold the place by now).
+      if (own !== null && ctx.state.pairingAbort === own) ctx.state.pairingAbort = null;
     }
   }
 
@@ -144,6 +152,7 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
     current: () => boolean,
     bound: boolean,
     retryRoute: PairingRetryRoute | undefined,
+    hold: (abort: AbortController) => void,
   ): Promise<boolean> {
     const runtime = ctx.services.runtime;
     const correlationId = assignment.correlationId ?? null;
@@ -227,7 +236,7 @@ export function installPairing(ctx: ControllerContext): PairingFlows {
 
       const abort = new AbortController();
       // A cancel or end of the setup aborts this attempt at once instead of after the PIN wait.
-      ctx.state.pairingAbort = abort;
+      hold(abort);
       const aborted = new Promise<null>((resolve) => abort.signal.addEventListener('abort', () => resolve(null), { once: true }));
       const requestServerPairing = async (trigger: string): Promise<PairingAck | null> => {
         if (!current()) return null;
