@@ -59,6 +59,7 @@ export async function loginToSettlement(): Promise<void> {
     await e.passUntil(async () => (await e.view()) === 'pc_select', 'the PC list after the settlement', 30000);
     assert.equal(world.balances.get(MEMBER.loginId)!.subscriptionMinutesRemaining, 290);
     await e.sees('#timeChip', /5\s*(시간|h)\s*50/, 'the settled balance');
+    await e.shot('1-settled');
     await e.sees('.grade-card[data-group-id="g-basic"] .card-name', 'Basic');
   } finally {
     await e.close();
