@@ -22,7 +22,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
-import { placeWindow } from './chromium-app-window.js';
+import { hideWindow, isShellWindowUrl, placeWindow } from './chromium-app-window.js';
 
 /** What a child window needs of its shell. */
 export interface ChildWindowHost {
@@ -79,6 +79,8 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
     this.page = page;
     page.on('close', () => this.destroy());
     page.on('popup', (popup) => {
+      // A window the shell opened through this page is no request of the page.
+      if (isShellWindowUrl(popup.url())) return;
       try {
         this.openHandler?.({ url: popup.url() });
       } catch {
@@ -92,6 +94,8 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
       this.emit('ready-to-show');
     });
     if (this.host.headless) await page.setViewportSize({ width: this.settings.bounds.width, height: this.settings.bounds.height });
+    // Created hidden: out of sight until shown (a popup cannot be opened off screen).
+    else if (!this.isVisible()) await hideWindow(page).catch(() => undefined);
     // The page never fetches or shows anything but its own document.
     await page.route(
       (url) => url.protocol !== 'data:',

@@ -199,6 +199,7 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     });
     page.on('load', () => {
       if (this.destroyed || this.page !== page) return;
+      this.shell.keepAlive(page);
       if (this.attributes.isHidden()) this.applyVisibility();
       this.listeners.emit('did-finish-load', this.shell.report);
     });
@@ -207,7 +208,8 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     page.on('dialog', (dialog) => this.onPageDialog(dialog));
     page.on('close', () => this.onPageClosed(page));
     if (this.shell.headless) await page.setViewportSize({ width: this.attributes.bounds.width, height: this.attributes.bounds.height });
-    else await placeWindow(page, this.attributes.bounds);
+    else await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+    this.shell.windowAttached(this, page);
     await page.route(
       (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
       (route) => this.onRoute(page, route),
@@ -349,10 +351,12 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     }
     this.shell.report('[shell] the window was closed from outside; it is shown again while the client decides');
     this.ready = this.adopt(this.shell.openWindowPage(this.attributes.bounds));
-    void this.ready.then(async (next) => {
-      if (!next || this.destroyed || !this.ownUrl) return;
-      await next.goto(this.ownUrl, { waitUntil: 'load' }).catch(() => undefined);
-    });
+    void this.ready
+      .then(async (next) => {
+        if (!next || this.destroyed || !this.ownUrl) return;
+        await next.goto(this.ownUrl, { waitUntil: 'load' });
+      })
+      .catch(() => undefined);
   }
 
   /** A question the page's document raised: "beforeunload" is a close or reload from outside, held back. */
@@ -601,6 +605,9 @@ export class ChromiumShell implements DesktopShell {
   readonly headless: boolean;
   /** Open modal boxes over each window, newest last (their pages). */
   private readonly modals = new Map<ChromiumWindow, Page[]>();
+  /** With real windows: one window out of sight that outlives the others (see `keepAlive`). */
+  private keeper: Promise<Page | null> | null = null;
+  private keeperPage: Page | null = null;
   private readonly devtoolsPort: number | null;
   private context: Promise<BrowserContext> | null = null;
   private initialPageTaken = false;
@@ -832,8 +839,34 @@ export class ChromiumShell implements DesktopShell {
     return openWindowPage(context, this.opener(), rect);
   }
 
+  /**
+   * Chromium ends when its last window closes, so a window whose page is closed from
+   * outside could not come back. With real windows one more application window waits out
+   * of sight for the shell's life; further windows are opened from it.
+   */
+  keepAlive(from: Page): void {
+    if (this.headless || this.keeper || this.closing) return;
+    this.keeper = (async () => {
+      const context = await this.browser();
+      const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
+      await hideWindow(page).catch(() => undefined);
+      this.keeperPage = page;
+      return page;
+    })().catch(() => null);
+  }
+
+  /** A window has (again) a page: a modal box open over it keeps it from input and stays in front. */
+  windowAttached(window: ChromiumWindow, page: Page): void {
+    const stack = this.modals.get(window);
+    const top = stack?.[stack.length - 1];
+    if (!top) return;
+    void blockInput(page, true).catch(() => undefined);
+    if (!this.headless && !top.isClosed()) void top.bringToFront().catch(() => undefined);
+  }
+
   /** A live page of the shell's own windows to open further windows from. */
   private opener(): Page | null {
+    if (this.keeperPage && !this.keeperPage.isClosed()) return this.keeperPage;
     for (const window of this.openWindows) {
       const page = window.currentPage();
       if (page && !page.isClosed()) return page;
@@ -899,9 +932,7 @@ export class ChromiumShell implements DesktopShell {
 
   private createChildWindow(options: ChildWindowOptions): ChildWindow {
     const host = { screen: this.screen, headless: this.headless, report: this.report };
-    // Created hidden, it waits off screen until shown.
-    const at = options.show ? options.bounds : { ...options.bounds, ...OFF_SCREEN };
-    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(at));
+    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(options.bounds));
     this.childWindows.push(window);
     let release = (): void => undefined;
     void window.whenPage().then((page) => {
