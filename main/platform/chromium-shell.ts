@@ -55,6 +55,8 @@ export const SHELL_PROFILE_FOLDER = 'shell-profile';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+/** The lowest a real box gets when fitted to its texts. */
+const BOX_MIN_HEIGHT = 120;
 
 export interface ChromiumShellOptions {
   /** The application side: lock, quit, lifecycle events, version, folders, the system browser. */
@@ -912,6 +914,16 @@ export class ChromiumShell implements DesktopShell {
     void top.bringToFront().catch(() => undefined);
   }
 
+  /** A real box is as tall as its texts (a short question leaves no empty panel), within its display. */
+  private async fitBox(page: Page, parent: ShellWindow | null, size: { width: number; height: number }): Promise<void> {
+    const content = await page.evaluate(() => Math.ceil(document.documentElement.getBoundingClientRect().height));
+    const bounds = this.boxBounds(parent, size);
+    const area = (parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay()).workArea;
+    const height = Math.max(BOX_MIN_HEIGHT, Math.min(content, area.height - 32));
+    if (height === bounds.height) return;
+    await placeWindow(page, this.boxBounds(parent, { width: size.width, height }));
+  }
+
   /** Where a box goes: centred on the work area of the display its parent is on (the primary one without a parent). */
   private boxBounds(parent: ShellWindow | null, size: { width: number; height: number }): Rectangle {
     const display = parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay();
@@ -1112,7 +1124,10 @@ export class ChromiumShell implements DesktopShell {
         try {
           if (this.headless) await page.setViewportSize(size);
           await page.setContent(html, { waitUntil: 'load' });
-          if (!this.headless) await page.bringToFront();
+          if (!this.headless) {
+            await this.fitBox(page, parent, size).catch(() => undefined);
+            await page.bringToFront();
+          }
         } catch {
           finish(cancelled);
           return;

@@ -96,7 +96,12 @@ test('with a display: one application window of exactly 960 x 820; the close que
       const nextBox = h.shell.nextDialog();
       await x.xdotool('key', '--window', main!.id, 'ctrl+w');
       const box = await nextBox;
-      const [boxWindow, mainAgain] = await shows(x, [TITLE, TITLE], 'the close question in the middle, over the unchanged main window', [centred(460, 240), place(main!)]);
+      // 460 wide, as tall as its texts.
+      const [boxWidth, boxHeight] = await box.page.evaluate(() => [innerWidth, innerHeight]);
+      assert.equal(boxWidth, 460);
+      assert.ok(boxHeight! >= 120 && boxHeight! < 240, `the question's height: ${boxHeight}`);
+      const boxPlace = centred(460, boxHeight!);
+      const [boxWindow, mainAgain] = await shows(x, [TITLE, TITLE], 'the close question in the middle, over the unchanged main window', [boxPlace, place(main!)]);
       assert.equal(mainAgain!.id, main!.id);
       assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
       await shot('2-close-question');
@@ -123,7 +128,7 @@ test('with a display: one application window of exactly 960 x 820; the close que
       const again = h.shell.nextDialog();
       await page.close();
       const second = await again;
-      await shows(x, [TITLE, TITLE], 'the question over the window shown again at its place', [centred(460, 240), place(main!)]);
+      await shows(x, [TITLE, TITLE], 'the question over the window shown again at its place', [boxPlace, place(main!)]);
       await shot('4-closed-over-devtools');
       const exited = h.shell.exited();
       await second.page.locator('button', { hasText: '종료' }).click();
