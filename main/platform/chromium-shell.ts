@@ -625,6 +625,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly childWindowListeners: Array<(window: ChromiumChildWindow) => void> = [];
   private readonly pendingDialogs = new Set<{ dialog: OpenDialog; cancel: () => void }>();
   private closing: Promise<void> | null = null;
+  /** Settles once the browser driver has loaded (or failed to). */
+  private driverLoaded: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.base = options.base;
@@ -681,6 +683,15 @@ export class ChromiumShell implements DesktopShell {
   }
   exit(code: number): void {
     this.base.exit(code);
+  }
+  /**
+   * Starts Chromium now, while the rest of start-up goes on. Resolves (never rejects) once
+   * the browser driver is loaded and the browser is on its way, so the caller can load its
+   * own modules meanwhile without holding up the browser's start.
+   */
+  startBrowser(): Promise<void> {
+    void this.browser().catch(() => undefined);
+    return (this.driverLoaded ?? Promise.resolve()).then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
   /** Ready with the platform; Chromium starts then, alongside the rest of start-up. */
   whenReady(): Promise<void> {
@@ -986,7 +997,12 @@ export class ChromiumShell implements DesktopShell {
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
     const profileDir = this.options.profileDir ?? join(this.base.getPath('userData'), SHELL_PROFILE_FOLDER);
     // Loaded only now: a second launch that quits at once never pays for the browser driver.
-    const { chromium } = await import('playwright-core');
+    const driver = import('playwright-core');
+    this.driverLoaded = driver.then(
+      () => undefined,
+      () => undefined,
+    );
+    const { chromium } = await driver;
     const started = performance.now();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
