@@ -16,6 +16,7 @@ import { eventually } from '../helpers/chromium-shell.js';
 import { displaySkip, startXvfb, XVFB_SCREEN, type Xvfb, type XWindow } from '../helpers/xvfb.js';
 import { startE2e } from '../e2e/rig.js';
 import { MEMBER } from '../e2e/world.js';
+import { buildStreamEndConfirmCopy } from '../../main/controller/stream-end-confirm.js';
 
 const TITLE = 'OrviClient 접속 프로그램 0.1.0';
 const skip = displaySkip();
@@ -124,6 +125,20 @@ test('with a display: one application window of exactly 960 x 820; the close que
       await eventually(async () => (await page.inputValue('#loginId')) !== 'member-kim', 'input taken again');
       await shot('3-after-cancel');
 
+      // A screenshot viewer: a window of its own (its partition's Chromium keeps a read-only address
+      // line), the page 1280 x 860; the main window stays as it was; closed, it is gone.
+      const viewer = h.shell.shell.windows.createViewerWindow({ width: 1280, height: 860, title: '임대 PC 화면', resizable: true, menuBar: false, show: false, backgroundColor: '#0b1020', partition: 'rental-capture-viewer' });
+      viewer.on('did-finish-load', () => viewer.show());
+      await viewer.loadURL(`data:text/html,${encodeURIComponent('<!doctype html><title>임대 PC 화면</title><body style="margin:0;background:#0b1020">')}`);
+      const [viewerWindow] = await shows(x, ['임대 PC 화면 - Chromium', TITLE], 'the viewer over the unchanged main window', [null, place(main!)]);
+      const viewerPage = (await h.shell.shell.viewerPageOf(viewer))!;
+      assert.deepEqual(await viewerPage.evaluate(() => [innerWidth, innerHeight]), [1280, 860]);
+      assert.equal(viewerWindow!.width, 1280);
+      assert.equal(viewerWindow!.x, Math.round((XVFB_SCREEN.width - 1280) / 2));
+      await shot('3b-viewer');
+      viewer.destroy();
+      await shows(x, [TITLE], 'the main window alone after the viewer');
+
       // The page's target closed over DevTools: held back too, the window comes again and asks.
       const again = h.shell.nextDialog();
       await page.close();
@@ -172,4 +187,36 @@ test('with a display mid-stream: a close through the server shows the stream-end
       await e.close();
     }
   });
+});
+
+test('headless: after a message box, the save dialog and the stream-end confirmation, a screenshot of the main window is still the whole 960 x 820 page', { timeout: 60000 }, async () => {
+  const h = await startControllerHarness();
+  try {
+    const page = await h.page();
+    const win = h.ctx.state.win!;
+    const size = async () => {
+      const png = await page.screenshot();
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    assert.deepEqual(await size(), [960, 820]);
+
+    win.close();
+    await h.shell.answerDialog('취소');
+    const saved = h.shell.shell.dialogs.showSaveDialog(win, { title: '저장', defaultPath: join(h.shell.downloads, 'a.json') });
+    await h.shell.answerDialog('취소');
+    assert.deepEqual(await saved, { canceled: true });
+    const confirmed = h.ctx.flows.showStreamEndConfirmDialog(win, buildStreamEndConfirmCopy(undefined));
+    const child = await eventually(() => h.shell.shell.openChildWindows()[0], 'the confirmation window');
+    const confirmPage = await child.whenPage();
+    await eventually(async () => (await confirmPage!.locator('button').count()) === 2, 'the confirmation page');
+    // The answer closes the page, possibly before the key press is reported done.
+    await confirmPage!.keyboard.press('Escape').catch(() => undefined);
+    assert.equal(await confirmed, false);
+
+    assert.deepEqual(await size(), [960, 820]);
+    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight, document.documentElement.scrollHeight <= innerHeight]), [960, 820, true]);
+    assert.equal(h.shell.shell.windows.getAllWindows().length, 1);
+  } finally {
+    await h.close();
+  }
 });
