@@ -8,6 +8,7 @@ import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '
 import { ScriptedShell } from './helpers/scripted-shell.js';
 import { CLIENT_WINDOW_READY, startBuiltClient } from './helpers/built-client.js';
 import { LOCK_SOCKET_NAME } from '../main/platform/node-shell.js';
+import { DEVTOOLS_WARNING } from '../main/platform/chromium-launch.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   const log: Array<{ call: string; args: unknown[] }> = [];
@@ -107,6 +108,8 @@ test('a second real launch quits at once, says so, and the running client is tol
   const env = { ORVICLIENT_USER_DATA: userData };
   const first = startBuiltClient(t, { env });
   await first.waitForOutput(CLIENT_WINDOW_READY);
+  // This run asks for the DevTools endpoint, so the console says plainly what that opens.
+  await first.waitForOutput(DEVTOOLS_WARNING);
   const telemetryBefore = await readdir(userData);
 
   const second = startBuiltClient(t, { env });

@@ -36,6 +36,7 @@ import {
 } from './desktop-shell.js';
 import {
   CHROMIUM_MISSING_MESSAGE,
+  DEVTOOLS_WARNING,
   chromiumArgs,
   devtoolsPortSetting,
   chromiumSandbox,
@@ -775,6 +776,7 @@ export class ChromiumShell implements DesktopShell {
         this.devtoolsEndpoint = `http://127.0.0.1:${port}`;
         this.report(`DevTools endpoint: ${this.devtoolsEndpoint}`);
       }
+      this.report(DEVTOOLS_WARNING);
     }
     return context;
   }
