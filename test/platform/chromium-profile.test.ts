@@ -81,9 +81,12 @@ test('after a real run nothing is written in the home outside the user-data fold
       CHROME_CONFIG_HOME: undefined,
     },
   });
-  await client.waitForOutput(CLIENT_WINDOW_READY);
+  await client.waitForOutput(CLIENT_WINDOW_READY).catch(async (error: Error) => {
+    throw new Error(`${error.message}; ended with ${JSON.stringify(await client.exited)}`);
+  });
   const endpoint = /DevTools endpoint: (http:\/\/127\.0\.0\.1:\d+)/.exec(client.output())![1]!;
-  const browser = await chromium.connectOverCDP(endpoint);
+  const browser = await chromium.connectOverCDP(endpoint, { timeout: 10000 });
+  t.after(() => browser.close().catch(() => undefined));
   try {
     const context = browser.contexts()[0]!;
     const deadline = Date.now() + 15000;
@@ -92,8 +95,8 @@ test('after a real run nothing is written in the home outside the user-data fold
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.reload();
+    await page.goto(`http://127.0.0.1:${port}/`, { timeout: 10000 });
+    await page.reload({ timeout: 10000 });
     await page.close();
   } finally {
     await browser.close().catch(() => undefined);
