@@ -39,7 +39,7 @@ export function chromiumFolders(userData: string): ChromiumFolders {
   };
 }
 
-/** Switches of the profile's browser: its disk cache in the user-data folder, no crash reporter. */
+/** Switches of the profile's browser: its disk cache in the user-data folder, crash reporting off (its empty database still lands in the config home). */
 export function chromiumProfileArgs(folders: ChromiumFolders): string[] {
   return [`--disk-cache-dir=${folders.diskCache}`, '--disable-breakpad', '--disable-crash-reporter'];
 }

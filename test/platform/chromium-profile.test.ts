@@ -5,9 +5,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from '../../main/platform/chromium-profile.js';
 import { CLIENT_WINDOW_READY, startBuiltClient } from '../helpers/built-client.js';
+import { projectRoot } from '../helpers/project.js';
+import { CHROMIUM_PATH } from '../helpers/page-harness.js';
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -108,4 +112,44 @@ test('after a real run nothing is written in the home outside the user-data fold
   assert.deepEqual(outside, [], 'written outside the user-data folder');
   assert.ok(existsSync(chromiumFolders(userData).diskCache), "Chromium's disk cache is in the user-data folder");
   assert.ok(existsSync(chromiumFolders(userData).profile));
+});
+
+// The screenshot viewer runs in a second Chromium without a profile: under an empty home, a shell
+// opens one viewer page and closes; that Chromium too leaves nothing outside the user-data folder.
+test("the viewers' Chromium writes nothing in the home outside the user-data folder either", { timeout: 30000 }, async (t) => {
+  const base = await mkdtemp(join(tmpdir(), 'orvi-home-'));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const home = join(base, 'home');
+  const temp = join(base, 'tmp');
+  await mkdir(home, { mode: 0o700 });
+  await mkdir(temp, { mode: 0o700 });
+  const userData = join(home, '.config', 'OrviClient');
+  const platform = (name: string) => pathToFileURL(join(projectRoot(), 'dist', 'main', 'platform', name)).href;
+  const script = `
+    import { createNodeShell } from ${JSON.stringify(platform('node-shell.js'))};
+    import { createChromiumShell } from ${JSON.stringify(platform('chromium-shell.js'))};
+    const base = createNodeShell({ exit: () => {} });
+    await base.requestSingleInstanceLock();
+    const shell = createChromiumShell({ base, executablePath: ${JSON.stringify(CHROMIUM_PATH)}, headless: true, devtoolsPort: null, openUrls: 'record', report: () => {} });
+    const viewer = shell.windows.createViewerWindow({ width: 320, height: 240, title: 'viewer', resizable: true, menuBar: false, show: false, partition: 'home-test' });
+    await viewer.loadURL('data:text/html,<p>viewer</p>');
+    viewer.destroy();
+    await shell.close();
+    base.releaseLock();
+    process.stdout.write('viewer shown\\n');
+    process.exit(0);
+  `;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: temp };
+  for (const name of ['ORVICLIENT_USER_DATA', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR', 'CHROME_CONFIG_HOME']) delete env[name];
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => void child.kill('SIGKILL'));
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  assert.equal(code, 0, output);
+  assert.match(output, /viewer shown/);
+
+  const outside = walk(home).filter((path) => path !== userData && !inside(userData, path) && !inside(path, userData));
+  assert.deepEqual(outside, [], 'written outside the user-data folder');
 });
