@@ -139,18 +139,21 @@ export async function submitLogin(ctx: ControllerContext, request: LoginRequest)
 
 // ---- logout -------------------------------------------------------------------------
 
-/** The login the member was asked about: the attempt counter and the access token text. */
+/**
+ * The login the member was asked about: the attempt counter, which every login, logout and
+ * forced logout raises. The access token text is no mark: a renewal changes it within the
+ * same login.
+ */
 interface LoginMark {
   generation: number;
-  token: string;
 }
 
 function loginMark(ctx: ControllerContext): LoginMark {
-  return { generation: ctx.state.loginAttemptGeneration, token: ctx.services.tokens.getAccessToken() };
+  return { generation: ctx.state.loginAttemptGeneration };
 }
 
 function sameLogin(ctx: ControllerContext, mark: LoginMark): boolean {
-  return ctx.state.loginAttemptGeneration === mark.generation && ctx.services.tokens.getAccessToken() === mark.token;
+  return ctx.state.loginAttemptGeneration === mark.generation;
 }
 
 function clientWindowTitle(ctx: ControllerContext): string {

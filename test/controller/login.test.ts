@@ -306,6 +306,37 @@ test('a question answered after the login changed does nothing; a session ended 
   assert.equal(h.service.gateway.receivedOf('session:end_request').length, 0);
 });
 
+test('a logout confirmed after the access token was renewed while its question was open goes on', { timeout: 60000 }, async (t) => {
+  const questions: Array<[string, (h: ControllerHarness) => void]> = [
+    ['retained rentals', (h) => void (h.ctx.state.rentalList = rentalList([rentalRow()]))],
+    ['in a session', (h) => void (h.ctx.state.session = session())],
+  ];
+  for (const [name, arrange] of questions) {
+    await t.test(name, async (st) => {
+      const h = await startControllerHarness();
+      st.after(() => h.close());
+      await login(h);
+      await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway');
+      h.service.gateway.reply('session:end_request', { ack: { ok: true } });
+      arrange(h);
+      const before = h.ctx.services.tokens.getAccessToken();
+      await h.sendFromPage('requestLogout');
+      await h.shell.nextDialog();
+      // A telemetry 401 or the gateway renews the token meanwhile; the login is the same.
+      h.service.rest.script('refresh', tokens('renewed-access', 'renewed-refresh'));
+      assert.equal(await h.ctx.flows.refreshAccessToken(), true);
+      assert.notEqual(h.ctx.services.tokens.getAccessToken(), before);
+      await h.shell.answerDialog('로그아웃');
+      await h.waitForMessage('showStatus', (text) => text === LOGGED_OUT_STATUS);
+      assert.equal(h.ctx.services.tokens.getAccessToken(), '');
+      assert.equal(h.ctx.state.socket, null);
+      assert.deepEqual((await h.received('switchView')).at(-1), 'login');
+      const ends = h.service.gateway.receivedOf('session:end_request');
+      assert.equal(ends.length, name === 'in a session' ? 1 : 0);
+    });
+  }
+});
+
 test('token renewal: one refresh for 100 callers; a stale answer stores nothing; refusals are final, other failures retryable', { timeout: 60000 }, async (t) => {
   const h = await startControllerHarness();
   t.after(() => h.close());
