@@ -227,11 +227,14 @@ function finishLogout(ctx: ControllerContext): void {
 }
 
 /** Ends the current session with the service, then logs out; stays logged in when the end is held or unconfirmed. */
-async function logoutInSession(ctx: ControllerContext, session: ActiveSession): Promise<void> {
+async function logoutInSession(ctx: ControllerContext, session: ActiveSession, mark: LoginMark): Promise<void> {
   const { state, log } = ctx;
   log.info('logout_in_session', session.sessionId);
   const socket = state.socket;
   const acknowledged = socket ? await socket.endSession(session.sessionId).catch(() => false) : false;
+  // A forced logout (or another login) came in while the end was awaited: its view and its
+  // explanation stand, and nothing of a later login is touched.
+  if (!sameLogin(ctx, mark)) return;
   if (socket?.hasPendingMaintenanceEnd()) {
     ctx.flows.holdMaintenanceEndUntilServerConfirmed();
     return;
@@ -275,7 +278,7 @@ export async function requestLogout(ctx: ControllerContext): Promise<void> {
   // A question was open: a logout or another login meanwhile leaves nothing for this one to do.
   if (asked && !sameLogin(ctx, mark)) return;
   const current = state.session;
-  if (current) await logoutInSession(ctx, current);
+  if (current) await logoutInSession(ctx, current, mark);
   else finishLogout(ctx);
 }
 

@@ -337,6 +337,44 @@ test('a logout confirmed after the access token was renewed while its question w
   }
 });
 
+test('a forced logout while an in-session logout awaits its end keeps its own explanation', { timeout: 60000 }, async (t) => {
+  const h = await startControllerHarness();
+  t.after(() => h.close());
+  await login(h);
+  await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway');
+  h.ctx.state.session = session();
+  await h.sendFromPage('requestLogout');
+  await h.shell.answerDialog('로그아웃');
+  await h.service.gateway.waitForRequest('session:end_request');
+  h.ctx.flows.forceLogout(FORCED_LOGOUT_TEXTS.loginExpired);
+  await h.waitForMessage('showStatus', (text) => text === FORCED_LOGOUT_TEXTS.loginExpired);
+  // The end request's acknowledgement time runs out after the login is gone.
+  await h.clock.advanceAsync(8000);
+  await h.handledSoFar();
+  const statuses = await h.received('showStatus');
+  assert.equal(statuses.at(-1), FORCED_LOGOUT_TEXTS.loginExpired);
+  assert.ok(!statuses.includes(LOGOUT_END_UNCONFIRMED_STATUS));
+  assert.ok(!statuses.slice(statuses.lastIndexOf(FORCED_LOGOUT_TEXTS.loginExpired)).includes(LOGGED_OUT_STATUS));
+  assert.deepEqual((await h.received('switchView')).at(-1), 'login');
+
+  // A new login meanwhile is left alone by the old logout as well.
+  await login(h, 'second');
+  await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway again');
+  h.ctx.state.session = session({ sessionId: '2002' });
+  await h.sendFromPage('requestLogout');
+  await h.shell.answerDialog('로그아웃');
+  await h.service.gateway.waitForRequest('session:end_request', 2);
+  h.ctx.flows.forceLogout(FORCED_LOGOUT_TEXTS.loginExpired);
+  await login(h, 'third');
+  const token = h.ctx.services.tokens.getAccessToken();
+  h.ctx.state.session = session({ sessionId: '3003' });
+  await h.clock.advanceAsync(8000);
+  await h.handledSoFar();
+  assert.equal(h.ctx.services.tokens.getAccessToken(), token);
+  assert.equal(h.ctx.state.session?.sessionId, '3003');
+  assert.ok(!(await h.received('showStatus')).includes(LOGOUT_END_UNCONFIRMED_STATUS));
+});
+
 test('token renewal: one refresh for 100 callers; a stale answer stores nothing; refusals are final, other failures retryable', { timeout: 60000 }, async (t) => {
   const h = await startControllerHarness();
   t.after(() => h.close());
