@@ -185,7 +185,15 @@ export function armSessionControlsAfterSetupGrace(ctx: ControllerContext, sessio
   const timer = ctx.ports.clock.setTimeout(() => {
     if (state.sessionControlsEnableTimer !== timer) return;
     state.sessionControlsEnableTimer = null;
-    if (state.session?.sessionId === sessionId && ctx.services.runtime.isMoonlightRunning()) setSessionControlsEnabled(ctx, true);
+    // A detach under way or a held end keeps the controls off past the grace as well.
+    if (
+      state.session?.sessionId === sessionId &&
+      ctx.services.runtime.isMoonlightRunning() &&
+      !state.streamDetachInProgress &&
+      state.maintenanceEndPendingSessionId === null
+    ) {
+      setSessionControlsEnabled(ctx, true);
+    }
   }, SESSION_CONTROLS_ENABLE_DELAY_MS);
   // Armed before the message, so what the window is told of unattended use already sees the grace.
   state.sessionControlsEnableTimer = timer;
