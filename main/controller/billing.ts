@@ -9,6 +9,7 @@
  * the running session flow at every local end and logout.
  */
 import type { SessionAssignment } from '../gateway/client-socket.js';
+import { parseIsoDateTime } from '../gateway/gateway-records.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import type { SetupTimer } from './session-setup-contract.js';
 import {
@@ -157,9 +158,9 @@ function applyLeaseEndRule(ctx: ControllerContext, shown: number): void {
   const { state } = ctx;
   const socket = state.socket;
   if (!socket || state.maintenanceEndPendingSessionId !== null || !socket.isMaintenanceActive()) return;
-  const scheduledAt = state.currentScheduledEndAt === null ? NaN : Date.parse(state.currentScheduledEndAt);
+  const scheduledAt = parseIsoDateTime(state.currentScheduledEndAt);
   const timeUsedUp = shown === 0 && !state.unlimited;
-  const scheduledEndReached = Number.isFinite(scheduledAt) && ctx.ports.clock.now() >= scheduledAt;
+  const scheduledEndReached = scheduledAt !== null && ctx.ports.clock.now() >= scheduledAt;
   if (!timeUsedUp && !scheduledEndReached) return;
   socket.endSession().catch(() => false);
   ctx.flows.holdMaintenanceEndUntilServerConfirmed();

@@ -217,6 +217,14 @@ test('under a maintenance lease the used-up time or a reached scheduled end ends
       s.c.ctx.state.currentScheduledEndAt = new Date(s.c.clock.now() + 2000).toISOString();
     }, true],
     ['end hold in force', (s) => void (s.c.ctx.state.maintenanceEndPendingSessionId = '1001'), false],
+    ...['5', '2024', 'March 7'].map((loose): [string, (s: ScriptedStream) => void, boolean] => [
+      `a scheduled end "${loose}" that is no date and time`,
+      (s) => {
+        s.c.ctx.state.anchor = { remainingSeconds: 600, atMs: s.c.clock.now(), sessionId: '1001' };
+        s.c.ctx.state.currentScheduledEndAt = loose;
+      },
+      false,
+    ]),
   ];
   for (const [name, arrange, ends] of cases) {
     await withStream(
