@@ -9,6 +9,7 @@
  * the running session flow at every local end and logout.
  */
 import type { SessionAssignment } from '../gateway/client-socket.js';
+import { parseIsoDateTime } from '../gateway/gateway-records.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import type { SetupTimer } from './session-setup-contract.js';
 import {
@@ -157,9 +158,9 @@ function applyLeaseEndRule(ctx: ControllerContext, shown: number): void {
   const { state } = ctx;
   const socket = state.socket;
   if (!socket || state.maintenanceEndPendingSessionId !== null || !socket.isMaintenanceActive()) return;
-  const scheduledAt = state.currentScheduledEndAt === null ? NaN : Date.parse(state.currentScheduledEndAt);
+  const scheduledAt = parseIsoDateTime(state.currentScheduledEndAt);
   const timeUsedUp = shown === 0 && !state.unlimited;
-  const scheduledEndReached = Number.isFinite(scheduledAt) && ctx.ports.clock.now() >= scheduledAt;
+  const scheduledEndReached = scheduledAt !== null && ctx.ports.clock.now() >= scheduledAt;
   if (!timeUsedUp && !scheduledEndReached) return;
   socket.endSession().catch(() => false);
   ctx.flows.holdMaintenanceEndUntilServerConfirmed();
@@ -185,7 +186,15 @@ export function armSessionControlsAfterSetupGrace(ctx: ControllerContext, sessio
   const timer = ctx.ports.clock.setTimeout(() => {
     if (state.sessionControlsEnableTimer !== timer) return;
     state.sessionControlsEnableTimer = null;
-    if (state.session?.sessionId === sessionId && ctx.services.runtime.isMoonlightRunning()) setSessionControlsEnabled(ctx, true);
+    // A detach under way or a held end keeps the controls off past the grace as well.
+    if (
+      state.session?.sessionId === sessionId &&
+      ctx.services.runtime.isMoonlightRunning() &&
+      !state.streamDetachInProgress &&
+      state.maintenanceEndPendingSessionId === null
+    ) {
+      setSessionControlsEnabled(ctx, true);
+    }
   }, SESSION_CONTROLS_ENABLE_DELAY_MS);
   // Armed before the message, so what the window is told of unattended use already sees the grace.
   state.sessionControlsEnableTimer = timer;

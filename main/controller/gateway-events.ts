@@ -24,6 +24,7 @@ import type {
   TimeUpdatedNotice,
   UnattendedEntryFields,
 } from '../gateway/client-socket.js';
+import { parseIsoDateTime } from '../gateway/gateway-records.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { LogFields } from '../telemetry/logger.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
@@ -171,7 +172,7 @@ export function onTime(
 }
 
 export function onScheduledEnd(ctx: ControllerContext, value: string | null): void {
-  const kept = typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : null;
+  const kept = parseIsoDateTime(value) !== null ? value : null;
   ctx.state.currentScheduledEndAt = kept;
   send(ctx, 'updateScheduledEnd', kept);
 }

@@ -139,18 +139,21 @@ export async function submitLogin(ctx: ControllerContext, request: LoginRequest)
 
 // ---- logout -------------------------------------------------------------------------
 
-/** The login the member was asked about: the attempt counter and the access token text. */
+/**
+ * The login the member was asked about: the attempt counter, which every login, logout and
+ * forced logout raises. The access token text is no mark: a renewal changes it within the
+ * same login.
+ */
 interface LoginMark {
   generation: number;
-  token: string;
 }
 
 function loginMark(ctx: ControllerContext): LoginMark {
-  return { generation: ctx.state.loginAttemptGeneration, token: ctx.services.tokens.getAccessToken() };
+  return { generation: ctx.state.loginAttemptGeneration };
 }
 
 function sameLogin(ctx: ControllerContext, mark: LoginMark): boolean {
-  return ctx.state.loginAttemptGeneration === mark.generation && ctx.services.tokens.getAccessToken() === mark.token;
+  return ctx.state.loginAttemptGeneration === mark.generation;
 }
 
 function clientWindowTitle(ctx: ControllerContext): string {
@@ -224,11 +227,14 @@ function finishLogout(ctx: ControllerContext): void {
 }
 
 /** Ends the current session with the service, then logs out; stays logged in when the end is held or unconfirmed. */
-async function logoutInSession(ctx: ControllerContext, session: ActiveSession): Promise<void> {
+async function logoutInSession(ctx: ControllerContext, session: ActiveSession, mark: LoginMark): Promise<void> {
   const { state, log } = ctx;
   log.info('logout_in_session', session.sessionId);
   const socket = state.socket;
   const acknowledged = socket ? await socket.endSession(session.sessionId).catch(() => false) : false;
+  // A forced logout (or another login) came in while the end was awaited: its view and its
+  // explanation stand, and nothing of a later login is touched.
+  if (!sameLogin(ctx, mark)) return;
   if (socket?.hasPendingMaintenanceEnd()) {
     ctx.flows.holdMaintenanceEndUntilServerConfirmed();
     return;
@@ -272,7 +278,7 @@ export async function requestLogout(ctx: ControllerContext): Promise<void> {
   // A question was open: a logout or another login meanwhile leaves nothing for this one to do.
   if (asked && !sameLogin(ctx, mark)) return;
   const current = state.session;
-  if (current) await logoutInSession(ctx, current);
+  if (current) await logoutInSession(ctx, current, mark);
   else finishLogout(ctx);
 }
 

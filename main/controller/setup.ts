@@ -579,6 +579,8 @@ export async function startSession(ctx: ControllerContext, received: SessionAssi
   // The service has answered the claim with this assignment: nothing is left to cancel.
   if (state.pendingConnection) state.pendingConnection = null;
   ctx.flows.invalidateRentalCapture(received.sessionId);
+  // Whatever rental the viewer shows, it does not stay over a new stream.
+  ctx.flows.closeRentalCaptureWindow();
   let assignment = maintenanceP2PCarryOver(received, state.lastAssignedP2P, (sessionId, pcId) => state.p2p.isConnected(sessionId, pcId));
   const existing = state.session;
   if (existing && (existing.sessionId !== assignment.sessionId || existing.pcId !== assignment.pcId)) {

@@ -274,7 +274,12 @@ export class ClientSocket {
   private recoveryRetryAttempt = 0;
   private authRefreshAttempted = false;
   private authRecoveryOwner: GatewayTransport | null = null;
-  private sessionEndRequested = false;
+  /**
+   * The session the member asked to end while it was current. Until the next accepted request
+   * or reconnect every assignment is ignored; a reconnect is refused only while that session is
+   * still the current one, not once it was settled, ended or replaced.
+   */
+  private sessionEndRequestedFor: string | null = null;
   private pendingAttempt: PendingAttempt | null = null;
   private pendingP2PAnswer: PendingP2PAnswer | null = null;
 
@@ -308,7 +313,7 @@ export class ClientSocket {
       connectionId: t?.connected ? t.id : undefined,
       handshake: t ? structuredClone(t.auth) : null,
       pendingDetach: this.pendingStreamDetach ? { ...this.pendingStreamDetach } : null,
-      sessionEndRequested: this.sessionEndRequested,
+      sessionEndRequested: this.sessionEndRequestedFor !== null,
       qualityBinding: this.quality.bindingKey,
       maintenanceEndIntent: this.maintenanceEndIntent ? { ...this.maintenanceEndIntent } : null,
       acceptedMaintenanceResume: this.acceptedMaintenanceResume,
@@ -395,7 +400,7 @@ export class ClientSocket {
 
   disconnect(): void {
     this.finishUnattendedMaintenance();
-    this.sessionEndRequested = false;
+    this.sessionEndRequestedFor = null;
     this.authRecoveryOwner = null;
     this.authRefreshAttempted = false;
     this.pendingStreamDetach = null;
@@ -461,7 +466,7 @@ export class ClientSocket {
           return;
         }
         if (ack.ok) {
-          this.sessionEndRequested = false;
+          this.sessionEndRequestedFor = null;
           this.holdStream(ack.sessionId, ack.pcId, isSafeRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         attempt.settle(ack);
@@ -550,7 +555,7 @@ export class ClientSocket {
     const id = sessionId ?? this.stream.sessionId;
     if (id === null || id === undefined) return Promise.resolve(false);
     const isCurrent = id === this.stream.sessionId;
-    if (isCurrent) this.sessionEndRequested = true;
+    if (isCurrent) this.sessionEndRequestedFor = id;
     const lease = this.maintenance.active();
     if (lease && isCurrent) this.queueMaintenanceEnd(lease);
     const t = this.connectedTransport();
@@ -909,7 +914,7 @@ export class ClientSocket {
 
   /** Attaches the screen again to an unattended rental; the acknowledgement, or null. */
   connectExisting(sessionId: string, operationId: string): Promise<SessionRequestResult | null> {
-    if (this.sessionEndRequested) return Promise.resolve(null);
+    if (this.endRequestedForCurrentSession()) return Promise.resolve(null);
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
     const connectionId = t.id;
@@ -921,7 +926,7 @@ export class ClientSocket {
         const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
         if (!ack) return resolve(null);
         if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
-          this.sessionEndRequested = false;
+          this.sessionEndRequestedFor = null;
           this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         resolve(ack);
@@ -1066,6 +1071,10 @@ export class ClientSocket {
   private connectedTransport(): GatewayTransport | null {
     const t = this.socket;
     return t && t.connected ? t : null;
+  }
+
+  private endRequestedForCurrentSession(): boolean {
+    return this.sessionEndRequestedFor !== null && this.sessionEndRequestedFor === this.stream.sessionId;
   }
 
   private holdStream(sessionId: string, pcId: string, streamRevision: number | null): void {
@@ -1290,7 +1299,7 @@ export class ClientSocket {
     const assignment = parseWire(sessionAssignmentSchema, payload);
     if (!assignment) return;
     // A local end must be settled before the service may restore this stream.
-    if (this.maintenanceEndIntent || this.sessionEndRequested) return;
+    if (this.maintenanceEndIntent || this.sessionEndRequestedFor !== null) return;
     const held = this.stream;
     const current = held.sessionId !== null;
     if (current && (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId)) return;

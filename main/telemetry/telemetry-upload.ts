@@ -548,7 +548,13 @@ export class TelemetryUpload {
     this.retryTimer = this.options.clock.setTimeout(() => {
       this.retryTimer = undefined;
       this.drainScheduled = false;
-      void this.flush();
+      // The gate is this timer's and opens now: timers may fire a little before the wall clock
+      // reaches the time they were set for. A pass still in flight (the one that set the gate,
+      // finishing its writer work) is followed by the timer's own pass, not joined by it.
+      this.retryNotBefore = 0;
+      const inFlight = this.inFlight;
+      if (inFlight) void inFlight.then(() => this.flush());
+      else void this.flush();
     }, delayMs);
   }
 

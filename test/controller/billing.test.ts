@@ -4,6 +4,7 @@ import { setAnchor, shownSeconds } from '../../main/controller/core.js';
 import { spyFlows } from '../helpers/controller-harness.js';
 import { bindLaunch, sample, startScriptedStream, type LaunchedStream, type ScriptedStream } from '../helpers/stream-launch.js';
 import { leaseMessage, until } from '../doubles/gateway.js';
+import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -216,6 +217,14 @@ test('under a maintenance lease the used-up time or a reached scheduled end ends
       s.c.ctx.state.currentScheduledEndAt = new Date(s.c.clock.now() + 2000).toISOString();
     }, true],
     ['end hold in force', (s) => void (s.c.ctx.state.maintenanceEndPendingSessionId = '1001'), false],
+    ...['5', '2024', 'March 7'].map((loose): [string, (s: ScriptedStream) => void, boolean] => [
+      `a scheduled end "${loose}" that is no date and time`,
+      (s) => {
+        s.c.ctx.state.anchor = { remainingSeconds: 600, atMs: s.c.clock.now(), sessionId: '1001' };
+        s.c.ctx.state.currentScheduledEndAt = loose;
+      },
+      false,
+    ]),
   ];
   for (const [name, arrange, ends] of cases) {
     await withStream(
@@ -254,6 +263,39 @@ test('the controls stay disabled for 5 s after a launch and are enabled only whi
       await c.clock.advanceAsync(1);
       assert.deepEqual(c.win.sentOf('enableSessionControls'), exits ? [{ enabled: false }] : [{ enabled: false }, { enabled: true }]);
       assert.equal(c.ctx.state.sessionControlsEnableTimer, null);
+    });
+  }
+});
+
+test('the controls grace leaves the controls off while a detach the service started is in progress or an end is held', async () => {
+  const cases: Array<[string, (s: ScriptedStream) => Promise<void>]> = [
+    [
+      'detach prepared by the service',
+      async (s) => {
+        const ack = (await s.gateway.emitWithAck('session:detach_prepare', {
+          protocolVersion: 1,
+          sessionId: '1001',
+          pcId: '7',
+          operationId: '6f1c2a3b-4d5e-4f60-8a7b-000000000001',
+          streamRevision: 4,
+        })) as { ok: boolean };
+        assert.equal(ack.ok, true);
+        assert.equal(s.c.ctx.state.streamDetachInProgress, true);
+      },
+    ],
+    ['end held', async (s) => void (s.c.ctx.state.maintenanceEndPendingSessionId = '1001')],
+  ];
+  for (const [name, during] of cases) {
+    await withStream(async (s) => {
+      const { c } = s;
+      c.ctx.state.session = { sessionId: '1001', pcId: '7', streamRevision: 3, correlationId: null, unattendedAllowed: true, administratorSession: false };
+      c.ctx.state.rentalList = rentalList([rentalRow({ sessionId: '1001', pcId: '7', streamState: 'connected', streamRevision: 3 })]);
+      c.ctx.flows.armSessionControlsAfterSetupGrace('1001');
+      await c.clock.advanceAsync(2000);
+      await during(s);
+      await c.clock.advanceAsync(3000);
+      assert.equal(c.ctx.state.sessionControlsEnableTimer, null, name);
+      assert.ok(!c.win.sentOf('enableSessionControls').some((x) => (x as { enabled: boolean }).enabled), `${name}: never enabled`);
     });
   }
 });

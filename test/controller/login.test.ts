@@ -306,6 +306,75 @@ test('a question answered after the login changed does nothing; a session ended 
   assert.equal(h.service.gateway.receivedOf('session:end_request').length, 0);
 });
 
+test('a logout confirmed after the access token was renewed while its question was open goes on', { timeout: 60000 }, async (t) => {
+  const questions: Array<[string, (h: ControllerHarness) => void]> = [
+    ['retained rentals', (h) => void (h.ctx.state.rentalList = rentalList([rentalRow()]))],
+    ['in a session', (h) => void (h.ctx.state.session = session())],
+  ];
+  for (const [name, arrange] of questions) {
+    await t.test(name, async (st) => {
+      const h = await startControllerHarness();
+      st.after(() => h.close());
+      await login(h);
+      await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway');
+      h.service.gateway.reply('session:end_request', { ack: { ok: true } });
+      arrange(h);
+      const before = h.ctx.services.tokens.getAccessToken();
+      await h.sendFromPage('requestLogout');
+      await h.shell.nextDialog();
+      // A telemetry 401 or the gateway renews the token meanwhile; the login is the same.
+      h.service.rest.script('refresh', tokens('renewed-access', 'renewed-refresh'));
+      assert.equal(await h.ctx.flows.refreshAccessToken(), true);
+      assert.notEqual(h.ctx.services.tokens.getAccessToken(), before);
+      await h.shell.answerDialog('로그아웃');
+      await h.waitForMessage('showStatus', (text) => text === LOGGED_OUT_STATUS);
+      assert.equal(h.ctx.services.tokens.getAccessToken(), '');
+      assert.equal(h.ctx.state.socket, null);
+      assert.deepEqual((await h.received('switchView')).at(-1), 'login');
+      const ends = h.service.gateway.receivedOf('session:end_request');
+      assert.equal(ends.length, name === 'in a session' ? 1 : 0);
+    });
+  }
+});
+
+test('a forced logout while an in-session logout awaits its end keeps its own explanation', { timeout: 60000 }, async (t) => {
+  const h = await startControllerHarness();
+  t.after(() => h.close());
+  await login(h);
+  await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway');
+  h.ctx.state.session = session();
+  await h.sendFromPage('requestLogout');
+  await h.shell.answerDialog('로그아웃');
+  await h.service.gateway.waitForRequest('session:end_request');
+  h.ctx.flows.forceLogout(FORCED_LOGOUT_TEXTS.loginExpired);
+  await h.waitForMessage('showStatus', (text) => text === FORCED_LOGOUT_TEXTS.loginExpired);
+  // The end request's acknowledgement time runs out after the login is gone.
+  await h.clock.advanceAsync(8000);
+  await h.handledSoFar();
+  const statuses = await h.received('showStatus');
+  assert.equal(statuses.at(-1), FORCED_LOGOUT_TEXTS.loginExpired);
+  assert.ok(!statuses.includes(LOGOUT_END_UNCONFIRMED_STATUS));
+  assert.ok(!statuses.slice(statuses.lastIndexOf(FORCED_LOGOUT_TEXTS.loginExpired)).includes(LOGGED_OUT_STATUS));
+  assert.deepEqual((await h.received('switchView')).at(-1), 'login');
+
+  // A new login meanwhile is left alone by the old logout as well.
+  await login(h, 'second');
+  await eventually(() => h.ctx.state.socket?.isConnected(), 'gateway again');
+  h.ctx.state.session = session({ sessionId: '2002' });
+  await h.sendFromPage('requestLogout');
+  await h.shell.answerDialog('로그아웃');
+  await h.service.gateway.waitForRequest('session:end_request', 2);
+  h.ctx.flows.forceLogout(FORCED_LOGOUT_TEXTS.loginExpired);
+  await login(h, 'third');
+  const token = h.ctx.services.tokens.getAccessToken();
+  h.ctx.state.session = session({ sessionId: '3003' });
+  await h.clock.advanceAsync(8000);
+  await h.handledSoFar();
+  assert.equal(h.ctx.services.tokens.getAccessToken(), token);
+  assert.equal(h.ctx.state.session?.sessionId, '3003');
+  assert.ok(!(await h.received('showStatus')).includes(LOGOUT_END_UNCONFIRMED_STATUS));
+});
+
 test('token renewal: one refresh for 100 callers; a stale answer stores nothing; refusals are final, other failures retryable', { timeout: 60000 }, async (t) => {
   const h = await startControllerHarness();
   t.after(() => h.close());

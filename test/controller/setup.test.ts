@@ -8,9 +8,11 @@ import { startSetupRig, type SetupRig } from '../helpers/setup-rig.js';
 import { assignmentVariants, closedHostPort, pairingAckScript, prepareDisplayScripts, streamStartedScript, until } from '../doubles/gateway.js';
 import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { eventually } from '../helpers/chromium-shell.js';
+import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
 import { pairingProcessSnapshot } from '../../main/streaming/tracked-child-processes.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+const TINY_JPEG_DATA_URL = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64')}`;
 
 async function withRig(run: (rig: SetupRig) => Promise<void>, options: Parameters<typeof startSetupRig>[0] = {}): Promise<void> {
   const rig = await startSetupRig(options);
@@ -285,6 +287,30 @@ test('an assignment for another session ends the current one locally first, then
     await rig.start(rig.assignment());
     assert.deepEqual(spy.of('endLocal')[0], ['서버의 현재 이용 정보를 확인하는 중입니다.']);
     assert.equal(rig.ctx.state.session?.sessionId, '1001');
+  });
+});
+
+test('an assignment closes the screenshot viewer whatever rental it shows', { timeout: 30000 }, async () => {
+  await withRig(async (rig) => {
+    const { state } = rig.ctx;
+    if (!rig.ctx.services.tokens.getAccessToken()) rig.ctx.services.tokens.setTokens('access-1', 'refresh-1');
+    state.rentalList = rentalList([rentalRow({ sessionId: '10', streamRevision: 3 })]);
+    assert.ok(state.rentalUi.remember({ sessionId: '10', streamRevision: 3, dataUrl: TINY_JPEG_DATA_URL, capturedAt: '', pcName: 'PC A' }, state.rentalList, state.rentalListGeneration));
+    rig.ctx.flows.openRentalCapture('10', 3);
+    const viewer = state.rentalCaptureWindow;
+    assert.ok(viewer && !viewer.isDestroyed(), 'the viewer shows rental 10');
+    const loads = state.rentalCaptureWindowLoad;
+    const assignment = rig.assignment();
+    rig.service.gateway.reply('session:request', { ack: { ok: true, ...assignment } });
+    assert.equal((await rig.socket.requestSession({ pcId: assignment.pcId }, 'attempt-viewer')).ok, true);
+    // Taken at the assignment itself, before the setup re-reads anything.
+    const setup = rig.ctx.flows.startSession(assignment);
+    assert.equal(viewer.isDestroyed(), true);
+    assert.equal(state.rentalCaptureWindow, null);
+    assert.equal(state.rentalCaptureWindowOwner, null);
+    assert.ok(state.rentalCaptureWindowLoad > loads, 'a load still running finds itself stale');
+    await setup;
+    assert.equal(state.session?.sessionId, '1001');
   });
 });
 

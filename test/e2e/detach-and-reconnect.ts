@@ -14,7 +14,7 @@ import { startE2e, type E2e } from './rig.js';
 import { MEMBER } from './world.js';
 
 /** Detaches the running stream as the member would: the button, its question, confirmed; back at the PC list. */
-async function detach(e: E2e): Promise<void> {
+export async function detach(e: E2e): Promise<void> {
   const { h, member, page } = e;
   await e.passUntil(() => page.locator('#detachStreamBtn').isEnabled(), 'the detach button', 60000);
   const question = e.nextDialog();
