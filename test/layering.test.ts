@@ -12,8 +12,8 @@ const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing
 // nothing but each other (types aside, which carry no code). Everything else of main/ stays out of the page.
 const PAGE_BUNDLED_MAIN_MODULES = new Set([
-  'main/controller/rental-protocol.ts',
-  'main/controller/rental-ui-state.ts',
+  'main/controller/rentals/rental-protocol.ts',
+  'main/controller/rentals/rental-ui-state.ts',
   'main/controller/message-contract.ts',
 ]);
 
