@@ -3,7 +3,8 @@
  * nothing but the screenshot it carries. Its content policy admits images from data URLs,
  * inline styles and its own script (by hash), and nothing else.
  */
-import { escapeHtml, generatedPageBaseStyle, htmlDataUrl, inlineScriptPolicy } from '../session/stream-end-confirm.js';
+import { escapeHtml } from '../../platform/html-text.js';
+import { generatedPageBaseStyle, htmlDataUrl, inlineScriptPolicy } from '../generated-page.js';
 import { rentalCaptureImage, safeCaptureDataUrl, type RentalCaptureImage } from './rental-ui-state.js';
 
 export const INVALID_CAPTURE_IMAGE = 'INVALID_CAPTURE_IMAGE';

@@ -4,13 +4,13 @@
  * layer over these: it loads `dialogPageUrl`, sizes itself with `dialogSizeFor`, places
  * itself with `centeredBounds` and answers with `confirmAnswerFor` of each navigation.
  */
-import { createHash } from 'node:crypto';
 import type { EndPreview } from '../../gateway/gateway-records.js';
 import type { Rectangle, Size } from '../../platform/display.js';
 import type { ChildWindow, DesktopShell, ShellWindow, WindowsPort } from '../../platform/desktop-shell.js';
 import type { Log } from '../../telemetry/logger.js';
 import { errorDetails } from '../../telemetry/redaction.js';
 import { escapeHtml } from '../../platform/html-text.js';
+import { generatedPageBaseStyle, htmlDataUrl, inlineScriptPolicy } from '../generated-page.js';
 
 export { escapeHtml };
 
@@ -131,21 +131,7 @@ const DIALOG_SCRIPT =
   `else if(e.key==='Escape'){e.preventDefault();go('${CONFIRM_CANCEL_URL}');}},true);` +
   "document.getElementById('confirm').focus();})();";
 
-/** The content policy of a generated page whose only script is `script`. */
-export function inlineScriptPolicy(script: string, extra = ''): string {
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  return `default-src 'none'; ${extra}style-src 'unsafe-inline'; script-src 'sha256-${hash}'; connect-src 'none'; base-uri 'none'; form-action 'none'`;
-}
-
 const DIALOG_POLICY = inlineScriptPolicy(DIALOG_SCRIPT);
-
-/** The frame of a generated page: one dark, unscrolled screen in the Korean system font first. */
-export function generatedPageBaseStyle(background: string, color: string): string {
-  return (
-    `html,body{margin:0;height:100%;overflow:hidden;background:${background};color:${color};` +
-    'font-family:"Malgun Gothic","Segoe UI",system-ui,sans-serif}'
-  );
-}
 
 const DIALOG_STYLE = [
   generatedPageBaseStyle(DIALOG_BACKGROUND_COLOR, '#f3f4f6'),
@@ -176,13 +162,6 @@ export function buildDialogHtml(copy: StreamEndConfirmCopy): string {
     `<button type="button" id="confirm" class="primary" autofocus>${escapeHtml(copy.confirmText)}</button>` +
     `</div></div><script>${DIALOG_SCRIPT}</script></body></html>`
   );
-}
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A generated page as a UTF-8 data URL; a broken character becomes U+FFFD instead of failing. */
-export function htmlDataUrl(page: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(page.replace(LONE_SURROGATE, '\uFFFD'))}`;
 }
 
 /** The dialog's page, ready to load. */

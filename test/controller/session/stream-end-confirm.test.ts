@@ -13,12 +13,12 @@ import {
   dialogPageUrl,
   dialogSizeFor,
   escapeHtml,
-  htmlDataUrl,
   type DialogParent,
   type EndPreviewFields,
   type StreamEndConfirmCopy,
   type WorkAreaScreen,
 } from '../../../main/controller/session/stream-end-confirm.js';
+import { htmlDataUrl } from '../../../main/controller/generated-page.js';
 import type { Rectangle } from '../../../main/platform/display.js';
 import { launchChromium, watchRequestedNavigations, watchRequests } from '../../helpers/page-harness.js';
 
