@@ -37,7 +37,7 @@ export class P2PSignalling {
     expectedSessionId: string | null | undefined,
     expectedRevision: number | null | undefined,
   ): Promise<string | null> {
-    const t = this.connected();
+    const t = this.host.connected();
     const { sessionId, streamRevision } = this.host.stream();
     if (!t || sessionId === null) return Promise.resolve(null);
     if (typeof expectedSessionId === 'string' && expectedSessionId !== '' && expectedSessionId !== sessionId) {
@@ -58,18 +58,13 @@ export class P2PSignalling {
   }
 
   reportStatus(state: string, detail: string | null | undefined, correlationId: string | null | undefined): void {
-    const t = this.connected();
+    const t = this.host.connected();
     if (!t || this.host.stream().sessionId === null) return;
     t.emit('p2p:status', {
       state,
       detail: typeof detail === 'string' ? detail.slice(0, P2P_STATUS_DETAIL_MAX_LENGTH) : '',
       correlationId: correlationId ?? null,
     });
-  }
-
-  private connected(): GatewayTransport | null {
-    const t = this.host.current();
-    return t && t.connected ? t : null;
   }
 
   private send(t: GatewayTransport, sessionId: string, payload: Record<string, unknown>): Promise<string | null> {

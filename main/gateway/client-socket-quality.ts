@@ -68,8 +68,7 @@ export class StreamQualitySide {
    */
   report(report: StreamQualityReport): boolean {
     const now = this.host.clock.monotonic();
-    const current = this.host.current();
-    const t = current && current.connected ? current : null;
+    const t = this.host.connected();
     if (!t || typeof report !== 'object' || report === null) return false;
     const stream = this.host.stream();
     if (stream.sessionId === null || report.sessionId !== stream.sessionId) return false;

@@ -63,8 +63,7 @@ export class StreamSetupRequests {
 
   /** The shared identity test of pairing, display preparation and the stream notices. */
   private identityTransport(expectedSessionId: unknown, expectedRevision: unknown): GatewayTransport | null {
-    const current = this.host.current();
-    const t = current && current.connected ? current : null;
+    const t = this.host.connected();
     const { sessionId, streamRevision } = this.host.stream();
     if (!t || sessionId === null) return null;
     if (streamRevision === null || streamRevision === 0) return null;

@@ -187,6 +187,8 @@ export interface SocketView {
   readonly clock: Clock;
   /** The client's transport now, if any. */
   current(): GatewayTransport | null;
+  /** That transport when it is connected. */
+  connected(): GatewayTransport | null;
   /** The stream the socket holds now. */
   stream(): HeldStream;
 }

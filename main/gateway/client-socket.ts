@@ -208,7 +208,12 @@ export class ClientSocket {
     this.apiUrl = options.apiUrl;
     this.createTransport = options.createTransport ?? socketIoTransport;
     this.reconnection = options.reconnection;
-    const view = { clock: this.clock, current: () => this.socket, stream: () => this.stream };
+    const view = {
+      clock: this.clock,
+      current: () => this.socket,
+      connected: () => this.connectedTransport(),
+      stream: () => this.stream,
+    };
     this.recovery = new GatewayRecovery({
       ...view,
       events: this.ev,
