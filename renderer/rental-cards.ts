@@ -5,8 +5,8 @@
 // one rental and vanish as soon as the list stops showing that revision unattended.
 // Server texts are set as plain text only; images only as JPEG data URLs that pass the check.
 
-import { rentalRowField, rentalRows, rentalUseNotice, type RentalIdentity, type RentalListView } from '../main/controller/rental-protocol.js';
-import { safeCaptureDataUrl, validRentalRevision } from '../main/controller/rental-ui-state.js';
+import { rentalRowField, rentalRows, rentalUseNotice, type RentalIdentity, type RentalListView } from '../main/controller/rentals/rental-protocol.js';
+import { safeCaptureDataUrl, validRentalRevision } from '../main/controller/rentals/rental-ui-state.js';
 
 /** The requests the cards hand to the page, by the name of the message they become. */
 export type RentalCardEvent =

@@ -3,7 +3,7 @@
 // after it finds the lock held and no second attempt can queue behind the first.
 // DOM-free: the page paints through `present` and sends through `dispatch`.
 
-import { rentalRowField, rentalRows, type RentalListView } from '../main/controller/rental-protocol.js';
+import { rentalRowField, rentalRows, type RentalListView } from '../main/controller/rentals/rental-protocol.js';
 
 /** The payload of `reconnectRental`, echoed by the controller's answers. */
 export interface RentalConnectAttempt {

@@ -44,9 +44,9 @@ import {
   stopTick,
   toast,
 } from './core.js';
-import { canDetachRental } from './rental-protocol.js';
-import { UNATTENDED_ENTRY_BLOCKED_CODE, UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
-import { SESSION_SETTLED_TEXT } from './session-texts.js';
+import { canDetachRental } from './rentals/rental-protocol.js';
+import { UNATTENDED_ENTRY_BLOCKED_CODE, UNATTENDED_ENTRY_NOTICE } from './rentals/unattended-entry.js';
+import { SESSION_SETTLED_TEXT } from './session/session-texts.js';
 
 export const PREPARATION_MANAGEMENT_TEXT = '관리 프로그램 권한 여는 중';
 export const PREPARATION_DISPLAY_TEXT = '화면 준비 중';

@@ -1,13 +1,12 @@
 /**
  * Records and checks of the unattended maintenance window and of the stream
  * detach: what the gateway may send, and what the socket agrees to. Pure
- * functions of plain data; the socket keeps the state and the timers.
+ * functions of plain data; the socket's sides keep the state and the timers.
  */
 import { isRecord } from '../shared/records.js';
 import { isUuid, UUID_V4_RE } from '../shared/uuid.js';
 import { isPlainWireValue, parseIsoDateTime } from './gateway-records.js';
 
-export { parseIsoDateTime };
 
 /** The longest window the gateway may announce. */
 export const UNATTENDED_MAINTENANCE_MAX_SPAN_MS = 180000;

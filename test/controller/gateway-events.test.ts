@@ -16,8 +16,8 @@ import {
   PREPARATION_MANAGEMENT_TEXT,
   TIME_CREDITED_TEXT,
 } from '../../main/controller/gateway-events.js';
-import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/unattended-entry.js';
-import type { RentalList } from '../../main/controller/rental-protocol.js';
+import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/rentals/unattended-entry.js';
+import type { RentalList } from '../../main/controller/rentals/rental-protocol.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
 import { sessionFixture, type SessionFixture } from '../helpers/session-fixture.js';

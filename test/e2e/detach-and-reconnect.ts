@@ -6,8 +6,8 @@
  * reconnected from its card and ended with the end shortcut.
  */
 import assert from 'node:assert/strict';
-import { DETACH_CONFIRM_BUTTON, DETACH_DIALOG_TITLE } from '../../main/controller/detach.js';
-import { RENTAL_END_BUTTON, RENTAL_END_TITLE } from '../../main/controller/rental-actions.js';
+import { DETACH_CONFIRM_BUTTON, DETACH_DIALOG_TITLE } from '../../main/controller/rentals/detach.js';
+import { RENTAL_END_BUTTON, RENTAL_END_TITLE } from '../../main/controller/rentals/rental-actions.js';
 import { STREAM_END_ACCELERATOR } from '../../main/controller/core.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { startE2e, type E2e } from './rig.js';

@@ -5,7 +5,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RECONNECT_REFUSED } from '../../main/controller/rental-actions.js';
+import { RECONNECT_REFUSED } from '../../main/controller/rentals/rental-actions.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { detach } from './detach-and-reconnect.js';
 import { startE2e } from './rig.js';
