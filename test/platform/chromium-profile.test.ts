@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -52,17 +52,22 @@ test("Chromium's folders, switches and environment all point into the user-data 
   });
 });
 
-// A real start and quit under an empty home: the window's Chromium runs its page, loads a
-// cacheable page over loopback, and after the quit nothing is left in the home but the
-// client's own user-data folder.
-test('after a real run nothing is written in the home outside the user-data folder', { timeout: 30000 }, async (t) => {
+/** A fresh empty home and temporary folder for one real run, removed after the test. */
+async function emptyHome(t: TestContext): Promise<{ home: string; temp: string; userData: string }> {
   const base = await mkdtemp(join(tmpdir(), 'orvi-home-'));
   t.after(() => rm(base, { recursive: true, force: true }));
   const home = join(base, 'home');
   const temp = join(base, 'tmp');
   await mkdir(home, { mode: 0o700 });
   await mkdir(temp, { mode: 0o700 });
-  const userData = join(home, '.config', 'OrviClient');
+  return { home, temp, userData: join(home, '.config', 'OrviClient') };
+}
+
+// A real start and quit under an empty home: the window's Chromium runs its page, loads a
+// cacheable page over loopback, and after the quit nothing is left in the home but the
+// client's own user-data folder.
+test('after a real run nothing is written in the home outside the user-data folder', { timeout: 30000 }, async (t) => {
+  const { home, temp, userData } = await emptyHome(t);
 
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' });
@@ -117,13 +122,7 @@ test('after a real run nothing is written in the home outside the user-data fold
 // The screenshot viewer runs in a second Chromium without a profile: under an empty home, a shell
 // opens one viewer page and closes; that Chromium too leaves nothing outside the user-data folder.
 test("the viewers' Chromium writes nothing in the home outside the user-data folder either", { timeout: 30000 }, async (t) => {
-  const base = await mkdtemp(join(tmpdir(), 'orvi-home-'));
-  t.after(() => rm(base, { recursive: true, force: true }));
-  const home = join(base, 'home');
-  const temp = join(base, 'tmp');
-  await mkdir(home, { mode: 0o700 });
-  await mkdir(temp, { mode: 0o700 });
-  const userData = join(home, '.config', 'OrviClient');
+  const { home, temp, userData } = await emptyHome(t);
   const platform = (name: string) => pathToFileURL(join(projectRoot(), 'dist', 'main', 'platform', name)).href;
   const script = `
     import { createNodeShell } from ${JSON.stringify(platform('node-shell.js'))};
