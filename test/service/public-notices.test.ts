@@ -4,7 +4,8 @@ import { loadPublicNotices, officialNoticeUrl, parsePublicNotices } from '../../
 import { createBackgroundRefresh } from '../../main/service/background-refresh.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
-import { attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';
+import { attachRestRoutes, replies, restPath, type RestRoutes } from '../doubles/rest-routes.js';
+import { settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 
 describe('parsePublicNotices', () => {
   const item = (id: unknown, title: unknown) => ({ id, title });
@@ -115,6 +116,19 @@ describe('notice read', () => {
     const aborted = assert.rejects(loadPublicNotices(controller.signal, { apiUrl: double.origin, clock }));
     controller.abort();
     await aborted;
+    assert.equal(clock.pendingCount(), 0);
+  });
+
+  test('a body that stalls after its headers ends at 8000 ms, even after a collection', async () => {
+    const clock = new FakeClock();
+    const stalled = stallAfterHeaders(double, 'GET', restPath('publicNotices'));
+    const pending = loadPublicNotices(undefined, { apiUrl: double.origin, clock }).then(
+      () => assert.fail('a stalled read gave notices'),
+      (error: unknown) => error,
+    );
+    await stalled.collectAfterHeaders();
+    clock.advance(8000);
+    assert.equal(((await settlesSoon(pending, 'the notice read')) as Error).name, 'TimeoutError');
     assert.equal(clock.pendingCount(), 0);
   });
 });
