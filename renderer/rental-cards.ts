@@ -190,7 +190,7 @@ function scheduledEndLine(className: string, iso: string): HTMLElement {
     stamp.dateTime = iso;
     line.append(stamp);
   } else {
-    line.append(iso);
+    line.append(readableName(iso));
   }
   return line;
 }
@@ -308,7 +308,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     if (typeof row.state === 'string') node.dataset.state = row.state;
     node.append(element('div', 'rental-name', row.pcName));
 
-    const word = typeof row.state === 'string' ? (Object.hasOwn(RENTAL_STATE_WORDS, row.state) ? RENTAL_STATE_WORDS[row.state]! : row.state) : '';
+    const word = typeof row.state === 'string' ? (Object.hasOwn(RENTAL_STATE_WORDS, row.state) ? RENTAL_STATE_WORDS[row.state]! : readableName(row.state)) : '';
     node.append(element('div', 'rental-meta', [row.groupName, word].filter((part) => part !== '').join(' · ')));
 
     const endUnderName = unattended && row.scheduledEndAt !== null;

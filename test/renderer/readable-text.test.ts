@@ -65,13 +65,23 @@ test('a 100 000-character PC name, grade name, description, login error and toas
     }));
     assert.deepEqual(card, { name: `${'G'.repeat(READABLE_NAME_LENGTH - 1)}…`, description: `${'D'.repeat(READABLE_TEXT_LENGTH - 1)}…` });
 
-    await w.deliver(['showRentalList', rentalList([rentalRow({ pcName: long('P'), groupName: long('R') })])]);
-    const rental = await w.page.evaluate(() => ({
-      name: document.querySelector('#rentalCards .rental-name')?.textContent ?? '',
-      meta: document.querySelector('#rentalCards .rental-meta')?.textContent ?? '',
-    }));
-    assert.equal(rental.name, `${'P'.repeat(READABLE_NAME_LENGTH - 1)}…`);
-    assert.equal(rental.meta, `${'R'.repeat(READABLE_NAME_LENGTH - 1)}… · 무인 이용 중`);
+    const rentals = rentalList([
+      rentalRow({ pcName: long('P'), groupName: long('R') }),
+      rentalRow({ sessionId: '11', groupName: 'G', streamState: long('X') as never, scheduledEndAt: long('Z') }),
+    ]);
+    await w.deliver(['showRentalList', rentals]);
+    const rental = await w.page.evaluate(() =>
+      [...document.querySelectorAll('#rentalCards .rental-card')].map((card) => ({
+        name: card.querySelector('.rental-name')?.textContent ?? '',
+        meta: card.querySelector('.rental-meta')?.textContent ?? '',
+        end: card.querySelector('.rental-scheduled')?.textContent ?? '',
+      })),
+    );
+    const cut = (letter: string) => `${letter.repeat(READABLE_NAME_LENGTH - 1)}…`;
+    assert.equal(rental[0]!.name, cut('P'));
+    assert.equal(rental[0]!.meta, `${cut('R')} · 무인 이용 중`);
+    assert.equal(rental[1]!.meta, `G · ${cut('X')}`);
+    assert.equal(rental[1]!.end, `예약 종료 ${cut('Z')}`);
   });
 });
 
