@@ -32,6 +32,36 @@ export async function forceCollections(): Promise<void> {
   }
 }
 
+/**
+ * The fault made certain: a fetch whose abort reaches the request until its headers have come,
+ * and never its body, as a collection after the headers can leave Node's own fetch. A body read
+ * then ends only when the caller's deadline cancels the reader itself.
+ */
+const realFetch = globalThis.fetch;
+
+export const fetchLosingBodyAbort: typeof fetch = async (input, init) => {
+  const link = new AbortController();
+  const signal = init?.signal ?? undefined;
+  const onAbort = () => link.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await realFetch(input, { ...init, signal: link.signal });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+};
+
+/** Runs `body` with the process's fetch replaced by `fetchLosingBodyAbort`, for code that takes no fetch. */
+export async function withFetchLosingBodyAbort<T>(body: () => Promise<T>): Promise<T> {
+  globalThis.fetch = fetchLosingBodyAbort;
+  try {
+    return await body();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+}
+
 export interface StalledReply {
   /** Requests that got the stalled reply so far. */
   readonly count: number;

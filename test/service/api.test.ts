@@ -6,7 +6,7 @@ import { logger } from '../../main/telemetry/logger.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { DEFAULT_SEAT_ID, attachRestRoutes, replies, restPath, type RestRoutes } from '../doubles/rest-routes.js';
-import { settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
+import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -265,9 +265,13 @@ describe('failures without a status', () => {
     }
   });
 
-  test('a body that stalls after its headers ends at the seat deadline or the caller abort, even after a collection', async () => {
+  test('a body that stalls after its headers ends at the seat deadline or the caller abort, even after a collection or with fetch\'s abort lost', async () => {
+    for (const fetch of [undefined, fetchLosingBodyAbort]) await stalledSeatAndListReads(fetch);
+  });
+
+  async function stalledSeatAndListReads(fetch: typeof globalThis.fetch | undefined): Promise<void> {
     const clock = new FakeClock();
-    const api = client({ clock });
+    const api = client({ clock, ...(fetch ? { fetch } : {}) });
     for (const status of [200, 503]) {
       const stalled = stallAfterHeaders(double, 'GET', restPath('frameDiagnosticSeats'), { status });
       const pending = failure(api.frameDiagnosticSeats('tok'));
@@ -287,7 +291,7 @@ describe('failures without a status', () => {
     await stalled.collectAfterHeaders();
     controller.abort();
     assert.ok((await settlesSoon(pending, 'the aborted PC list')) instanceof ReplyDecodeError);
-  });
+  }
 
   test('other operations have no time-out, but the caller may abort them', async () => {
     const clock = new FakeClock();
