@@ -252,9 +252,9 @@ export interface TelemetryUploadSnapshot {
   readonly batchMax: number;
 }
 
-/** Reads a reply body as UTF-8, failing once it passes `limit` bytes. */
-async function readBoundedText(response: Response, limit: number): Promise<string> {
-  const bytes = await readBodyCapped(response, limit);
+/** Reads a reply body as UTF-8, failing once it passes `limit` bytes or `signal` aborts. */
+async function readBoundedText(response: Response, limit: number, signal: AbortSignal): Promise<string> {
+  const bytes = await readBodyCapped(response, limit, signal);
   if (!bytes) throw new Error('Telemetry reply too large');
   return bytes.toString('utf8');
 }
@@ -440,7 +440,7 @@ export class TelemetryUpload {
 
       let reply: unknown;
       try {
-        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES));
+        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES, controller.signal));
       } catch {
         this.scheduleRetry();
         return;

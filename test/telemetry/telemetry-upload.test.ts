@@ -4,6 +4,7 @@ import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
 import { eventsOf, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
 import { EarlyTimerClock, flushMicrotasks } from '../helpers/fake-clock.js';
+import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
 import type { TelemetryTransport } from '../../main/telemetry/logger.js';
 
@@ -384,6 +385,23 @@ test('a hanging service: flushWithTimeout returns, the request is aborted after 
   assert.equal(r.logger.snapshot().pending.length, 2);
   assert.equal(r.logger.snapshot().retryAttempt, 1);
   await r.close();
+});
+
+test('a reply body that stalls after its headers is given up at 8 s, even after a collection or with fetch\'s abort lost; the records stay', async () => {
+  for (const fetch of [undefined, fetchLosingBodyAbort]) {
+    const r = await rig(fetch ? { fetch } : {});
+    log(r, 2);
+    const stalled = stallAfterHeaders(r.service, 'POST', TELEMETRY_ROUTE);
+    void r.logger.flush();
+    await stalled.collectAfterHeaders();
+    const pass = r.logger.snapshot().pass;
+    assert.ok(pass, 'the pass is reading the reply');
+    await r.clock.advanceAsync(8000);
+    await settlesSoon(pass, 'the upload pass');
+    assert.equal(r.logger.snapshot().pending.length, 2);
+    assert.equal(r.logger.snapshot().retryAttempt, 1);
+    await r.close();
+  }
 });
 
 test('without a writer an acknowledged batch leaves the queue at once', async () => {

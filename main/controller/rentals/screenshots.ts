@@ -91,7 +91,7 @@ async function downloadCapture(ctx: ControllerContext, path: string, token: stri
     }
     let bytes: Buffer | null;
     try {
-      bytes = await readBodyCapped(response, MAX_CAPTURE_BYTES);
+      bytes = await readBodyCapped(response, MAX_CAPTURE_BYTES, abort.signal);
     } catch {
       throw new CaptureFailure(CAPTURE_UNAVAILABLE);
     }

@@ -13,6 +13,7 @@ import {
   type ScreenshotRoute,
 } from '../../doubles/rest-routes.js';
 import { rentalList, rentalRow } from '../../helpers/rental-fixtures.js';
+import { forceCollections, settlesSoon } from '../../doubles/stalled-reply.js';
 import { CAPTURE_FAILED_TEXT } from '../../../main/controller/rentals/screenshots.js';
 import type { RentalListRow } from '../../../main/controller/rentals/rental-protocol.js';
 
@@ -175,6 +176,44 @@ test('a body that stops coming fails at 8 s for the whole download', async () =>
   h.clock.advance(1);
   await running;
   assert.deepEqual((await captures(from))[1], { sessionId: ID, streamRevision: 3, error: CAPTURE_FAILED_TEXT });
+});
+
+/** The rental card's status line and refresh button in the window's page. */
+async function cardState(): Promise<{ status: string; refresh: string; disabled: boolean }> {
+  const page = await h.page();
+  return page.evaluate(() => {
+    const status = document.querySelector('.rental-card .rental-capture-status');
+    const refresh = document.querySelector<HTMLButtonElement>('.rental-card .rental-refresh');
+    return { status: status?.textContent ?? '', refresh: refresh?.textContent ?? '', disabled: refresh?.disabled ?? true };
+  });
+}
+
+test('a body that stalls after its headers fails at 8 s even after a collection; the card leaves its loading state and refreshes again', async () => {
+  shot.script([{ stall: Buffer.from([0xff, 0xd8, 0xff]) }, screenshotReplies.jpeg()]);
+  const downloads = shot.requests.length;
+  const toastsFrom = (await h.received('showToast')).length;
+  const running = h.ctx.flows.captureRental(ID);
+  await eventually(() => shot.requests.length > downloads && h.clock.pendingDelays().includes(8000), 'the stalled download');
+  await forceCollections();
+  await eventually(async () => (await cardState()).status === '새 화면을 수신하고 있습니다', 'the loading card');
+  assert.equal((await cardState()).disabled, true);
+  h.clock.advance(8000);
+  await settlesSoon(running, 'the screenshot download');
+  assert.equal(h.ctx.state.rentalCaptureRequests.size, 0, 'the request is no longer registered');
+  const toasts = await eventually(async () => {
+    const got = (await h.received('showToast')).slice(toastsFrom);
+    return got.length > 0 ? got : null;
+  }, 'the toast');
+  assert.deepEqual(toasts, [CAPTURE_FAILED_TEXT]);
+  const failed = await eventually(async () => {
+    const card = await cardState();
+    return card.status !== '새 화면을 수신하고 있습니다' ? card : null;
+  }, 'the card after the failure');
+  assert.equal(failed.disabled, false, 'the refresh can be pressed again');
+
+  const { messages } = await captureOnce();
+  assert.equal(shot.requests.length, downloads + 2, 'the refresh downloads again');
+  assert.equal(typeof messages[1]?.dataUrl, 'string');
 });
 
 test('the capture time and the PC name reach the card cut to 80 and 100 characters, as text', async () => {
