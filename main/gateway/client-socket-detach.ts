@@ -74,7 +74,7 @@ export class StreamDetachSide {
     const pcId = this.host.stream().pcId;
     return new Promise((resolve) => {
       t.send('session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
-        if (this.host.current() !== t || !t.connected || t.id !== connectionId) return resolve(null);
+        if (!t.stillOpen(connectionId)) return resolve(null);
         if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
         const ack = answer.value as StreamDetachAnswer;
         const stream = this.host.stream();

@@ -78,6 +78,7 @@ import {
 } from './client-socket-contract.js';
 import {
   GatewayTransport,
+  SOCKET_LOG_COMPONENT,
   okAck,
   recordRequest,
   socketIoTransport,
@@ -100,7 +101,6 @@ export type { TransportFactory, TransportOptions } from './client-socket-transpo
 export { normalizeClientShortcutKey, normalizeClientShortcutKeys } from './client-shortcut-keys.js';
 export { recoveryDelayMs } from './client-socket-recovery.js';
 
-const LOG_COMPONENT = 'client_socket';
 const LOG_STAGE = 'socket_connect';
 
 export interface ClientSocketOptions {
@@ -244,22 +244,6 @@ export class ClientSocket {
     this.handlers = this.serverHandlers();
   }
 
-  /**
-   * The end intent lives on the lease side; the session protocol reads it, and drops it
-   * when its session is settled or gone (the handshake follows at the next `clearMaintenance`).
-   */
-  private get maintenanceEndIntent(): MaintenanceEndIntent | null {
-    return this.maintenance.endIntent;
-  }
-
-  private set maintenanceEndIntent(_none: null) {
-    this.maintenance.forgetEndIntent();
-  }
-
-  private clearMaintenance(): void {
-    this.maintenance.clear();
-  }
-
   /** The socket's state, read only. */
   snapshot(): ClientSocketSnapshot {
     const t = this.socket;
@@ -270,7 +254,7 @@ export class ClientSocket {
       pendingDetach: this.streamDetach.pending(),
       sessionEndRequested: this.sessionEndRequestedFor !== null,
       qualityBinding: this.quality.bindingKey,
-      maintenanceEndIntent: this.maintenanceEndIntent ? { ...this.maintenanceEndIntent } : null,
+      maintenanceEndIntent: this.maintenance.endIntent ? { ...this.maintenance.endIntent } : null,
       acceptedMaintenanceResume: this.maintenance.acceptedResumeId,
       unattendedOperationId: this.unattendedMaintenance.operationId,
       recoveryReconnectRequested: this.recovery.requested,
@@ -360,8 +344,7 @@ export class ClientSocket {
     this.streamDetach.reset();
     this.clearPendingP2PAnswer();
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     const old = this.socket;
     // Cleared before closing, so the disconnect event that closing produces is
     // taken for a foreign transport: a local disconnect never reaches onDisconnected.
@@ -379,7 +362,7 @@ export class ClientSocket {
   // ---- session requests ------------------------------------------------------------------
 
   requestSession(target: SessionRequestTarget, attemptId: string): Promise<SessionRequestResult> {
-    if (this.maintenanceEndIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
+    if (this.maintenance.endIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
     const t = this.connectedTransport();
     if (!t) return Promise.resolve({ ok: false, code: 'NOT_CONNECTED' });
     const payload: Record<string, unknown> = {};
@@ -493,8 +476,7 @@ export class ClientSocket {
         const ok = okAck(answer);
         if (ok && id === this.stream.sessionId) {
           this.stream = NO_STREAM;
-          this.maintenanceEndIntent = null;
-          this.clearMaintenance();
+          this.maintenance.forgetSession();
           this.clearPendingP2PAnswer();
         }
         resolve(ok);
@@ -571,7 +553,7 @@ export class ClientSocket {
   }
 
   hasPendingMaintenanceEnd(): boolean {
-    return this.maintenanceEndIntent !== null;
+    return this.maintenance.endIntent !== null;
   }
 
   // ---- unattended maintenance ----------------------------------------------------------------
@@ -589,7 +571,7 @@ export class ClientSocket {
   /** The stream runs on unattended: the socket no longer holds it. */
   private forgetDetachedStream(): void {
     this.stream = NO_STREAM;
-    this.clearMaintenance();
+    this.maintenance.clear();
     this.clearPendingP2PAnswer();
   }
 
@@ -609,7 +591,7 @@ export class ClientSocket {
     return new Promise((resolve) => {
       t.send('session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
         // An answer of an earlier login or transport never binds a session.
-        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
+        if (!t.stillOpen(connectionId)) return resolve(null);
         if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return resolve(null);
         const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
         if (!ack) return resolve(null);
@@ -645,14 +627,13 @@ export class ClientSocket {
     return (
       (count.session !== false && this.stream.sessionId !== null) ||
       (count.lease !== false && this.maintenance.active() !== null) ||
-      this.maintenanceEndIntent !== null ||
+      this.maintenance.endIntent !== null ||
       this.unattendedMaintenance.held
     );
   }
 
   private dropOwnedForRejection(code: MaintenanceRejectionCode): void {
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.stream = NO_STREAM;
     this.ev.onMaintenanceRejected?.(code);
   }
@@ -660,7 +641,7 @@ export class ClientSocket {
   // ---- transport events --------------------------------------------------------------------
 
   private fields(connectionId: string, outcome: string): LogFields {
-    return { component: LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
+    return { component: SOCKET_LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
   }
 
   private connectedTransport(): GatewayTransport | null {
@@ -868,7 +849,7 @@ export class ClientSocket {
     const assignment = parseWire(sessionAssignmentSchema, payload);
     if (!assignment) return;
     // A local end must be settled before the service may restore this stream.
-    if (this.maintenanceEndIntent || this.sessionEndRequestedFor !== null) return;
+    if (this.maintenance.endIntent || this.sessionEndRequestedFor !== null) return;
     const held = this.stream;
     const current = held.sessionId !== null;
     if (current && (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId)) return;
@@ -879,7 +860,7 @@ export class ClientSocket {
       if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
       if (assignment.streamRevision !== held.streamRevision) return;
     }
-    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.clearMaintenance();
+    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.maintenance.clear();
     if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
     this.holdStream(assignment.sessionId, assignment.pcId, isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null);
     this.recovery.restored();
@@ -916,8 +897,7 @@ export class ClientSocket {
   private endNamedSession(sessionId: string | null | undefined): void {
     if (this.namesOtherSession(sessionId)) return;
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.clearPendingP2PAnswer();
   }
 }
