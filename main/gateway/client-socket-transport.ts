@@ -211,6 +211,17 @@ export function okAck(answer: Answer): boolean {
   return ack !== null && ack.ok === true;
 }
 
+/** An acknowledged request: true when it was answered `ok` true, after `onOk` ran. */
+export function okRequest(t: GatewayTransport, event: string, payload: unknown, timeoutMs: number, onOk: () => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    t.send(event, payload, timeoutMs, (answer) => {
+      const ok = okAck(answer);
+      if (ok) onOk();
+      resolve(ok);
+    });
+  });
+}
+
 /** An acknowledged request whose answer `check` turns into a record, or null. */
 export function recordRequest<T>(
   t: GatewayTransport,

@@ -79,7 +79,7 @@ import {
 import {
   GatewayTransport,
   SOCKET_LOG_COMPONENT,
-  okAck,
+  okRequest,
   recordRequest,
   socketIoTransport,
   type Ack,
@@ -418,12 +418,8 @@ export class ClientSocket {
     const t = this.connectedTransport();
     // The service cancels a waiting request by itself when the connection drops.
     if (!t) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      t.send('session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && this.pendingAttempt === attempt) this.pendingAttempt = null;
-        resolve(ok);
-      });
+    return okRequest(t, 'session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, () => {
+      if (this.pendingAttempt === attempt) this.pendingAttempt = null;
     });
   }
 
@@ -471,16 +467,8 @@ export class ClientSocket {
     const t = this.connectedTransport();
     // A recorded end intent travels with the next reconnection.
     if (!t) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      t.send('session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && id === this.stream.sessionId) {
-          this.stream = NO_STREAM;
-          this.maintenance.forgetSession();
-          this.clearPendingP2PAnswer();
-        }
-        resolve(ok);
-      });
+    return okRequest(t, 'session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, () => {
+      if (id === this.stream.sessionId) this.forgetSession();
     });
   }
 
@@ -495,13 +483,9 @@ export class ClientSocket {
       streamRevision: this.stream.streamRevision ?? null,
     };
     if (setupFailure !== undefined) payload.setupFailure = { stage: setupFailure.stage, code: setupFailure.code };
-    return new Promise((resolve) => {
-      t.send('session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        // The PC and revision stay: the service takes the PC back, the controller still names it.
-        if (ok && this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
-        resolve(ok);
-      });
+    return okRequest(t, 'session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, () => {
+      // The PC and revision stay: the service takes the PC back, the controller still names it.
+      if (this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
     });
   }
 
@@ -895,7 +879,11 @@ export class ClientSocket {
 
   /** The service ended a session: forget it when it is ours or unnamed. */
   private endNamedSession(sessionId: string | null | undefined): void {
-    if (this.namesOtherSession(sessionId)) return;
+    if (!this.namesOtherSession(sessionId)) this.forgetSession();
+  }
+
+  /** The current session is settled or gone: its stream, lease, end intent and P2P wait go with it. */
+  private forgetSession(): void {
     this.stream = NO_STREAM;
     this.maintenance.forgetSession();
     this.clearPendingP2PAnswer();
