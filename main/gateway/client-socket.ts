@@ -572,19 +572,16 @@ export class ClientSocket {
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
     const connectionId = t.id;
-    return new Promise((resolve) => {
-      t.send('session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
-        // An answer of an earlier login or transport never binds a session.
-        if (!t.stillOpen(connectionId)) return resolve(null);
-        if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return resolve(null);
-        const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
-        if (!ack) return resolve(null);
-        if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
-          this.sessionEndRequestedFor = null;
-          this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
-        }
-        resolve(ack);
-      });
+    return recordRequest(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (v) => {
+      // An answer of an earlier login or transport never binds a session.
+      if (!t.stillOpen(connectionId)) return null;
+      if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return null;
+      const ack = parseWire(sessionRequestAckSchema, v);
+      if (ack?.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
+        this.sessionEndRequestedFor = null;
+        this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
+      }
+      return ack;
     });
   }
 
