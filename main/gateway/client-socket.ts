@@ -1,12 +1,12 @@
 /**
  * The client's end of the gateway: one Socket.IO connection to "/ws/client",
  * authenticated in its handshake with the member's access token. It holds the
- * transport and every piece of state whose meaning depends on it (the current
- * stream's identity, the waiting session request, the wait for a P2P answer,
- * the maintenance lease and end intent, recovery after a server-side
- * disconnect or a rejected token) and hands each accepted server event to the
- * controller's callbacks. No operation fails outward: each completes with an
- * acknowledgement record, a boolean or nothing.
+ * transport, the current stream's identity and the waiting session request, and
+ * through the sides below every other piece of state whose meaning depends on
+ * them (the wait for a P2P answer, the maintenance lease and end intent, recovery
+ * after a server-side disconnect or a rejected token); it hands each accepted
+ * server event to the controller's callbacks. No operation fails outward: each
+ * completes with an acknowledgement record, a boolean or nothing.
  *
  * The connection and the session protocol are here; the other sides are small
  * objects beside it that the socket holds and delegates to: the maintenance lease
@@ -249,7 +249,7 @@ export class ClientSocket {
     const t = this.socket;
     return {
       ...this.stream,
-      connectionId: t?.connected ? t.id : undefined,
+      connectionId: this.connectedTransport()?.id,
       handshake: t ? structuredClone(t.auth) : null,
       pendingDetach: this.streamDetach.pending(),
       sessionEndRequested: this.sessionEndRequestedFor !== null,
@@ -322,8 +322,7 @@ export class ClientSocket {
   }
 
   pairingConnectionId(): string | undefined {
-    const t = this.socket;
-    return t && t.connected ? t.id : undefined;
+    return this.connectedTransport()?.id;
   }
 
   /** The generic acknowledged request; the acknowledgement as received, or null. */
