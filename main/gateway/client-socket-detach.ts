@@ -18,7 +18,7 @@ import {
   type StreamDetachAnswer,
 } from './unattended-maintenance.js';
 import type { ClientSocketEvents } from './client-socket-contract.js';
-import { answerSafely, type Ack, type GatewayTransport, type SocketView } from './client-socket-transport.js';
+import { answerSafely, recordRequest, type Ack, type GatewayTransport, type SocketView } from './client-socket-transport.js';
 
 /** What the detach side needs of the socket. */
 export interface DetachSideHost extends SocketView {
@@ -72,19 +72,17 @@ export class StreamDetachSide {
   disconnect(t: GatewayTransport, sessionId: string, operationId: string): Promise<StreamDetachAnswer | null> {
     const connectionId = t.id;
     const pcId = this.host.stream().pcId;
-    return new Promise((resolve) => {
-      t.send('session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
-        if (this.host.current() !== t || !t.connected || t.id !== connectionId) return resolve(null);
-        if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
-        const ack = answer.value as StreamDetachAnswer;
-        const stream = this.host.stream();
-        // The detached event came first and already released the stream.
-        if (ack.ok === true && stream.sessionId === null) return resolve(ack);
-        if (stream.sessionId !== sessionId || stream.pcId !== pcId) return resolve(null);
-        // The pending detach stays until the controller confirms it.
-        if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) this.host.forgetStream();
-        resolve(ack);
-      });
+    return recordRequest(t, 'session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (v) => {
+      if (!t.stillOpen(connectionId)) return null;
+      if (!isPlainRecord(v) || typeof v.ok !== 'boolean') return null;
+      const ack = v as StreamDetachAnswer;
+      const stream = this.host.stream();
+      // The detached event came first and already released the stream.
+      if (ack.ok === true && stream.sessionId === null) return ack;
+      if (stream.sessionId !== sessionId || stream.pcId !== pcId) return null;
+      // The pending detach stays until the controller confirms it.
+      if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) this.host.forgetStream();
+      return ack;
     });
   }
 

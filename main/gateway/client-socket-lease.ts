@@ -15,7 +15,7 @@ import type {
   MaintenanceEndIntent,
   MaintenanceResumeAuth,
 } from './client-socket-contract.js';
-import { answerSafely, type Ack, type SocketView } from './client-socket-transport.js';
+import { SOCKET_LOG_COMPONENT, answerSafely, type Ack, type SocketView } from './client-socket-transport.js';
 import type { GatewayRecovery } from './client-socket-recovery.js';
 
 /** What the lease side needs of the socket. */
@@ -64,9 +64,10 @@ export class MaintenanceLeaseSide {
     this.acceptedResume = operationId;
   }
 
-  /** The session of the end intent is settled or gone; the handshake follows at the next `clear`. */
-  forgetEndIntent(): void {
+  /** The session is settled or gone: its end intent and its lease are over, the handshake follows. */
+  forgetSession(): void {
     this.endIntentRecord = null;
+    this.clear();
   }
 
   /** A "server:maintenance" message: prepare, cancel or complete, answered on its acknowledgement. */
@@ -103,7 +104,7 @@ export class MaintenanceLeaseSide {
     if (verdict !== true) return typeof verdict === 'string' && verdict !== '' ? verdict : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
     const report = (reason: MaintenanceRejectReason): void => {
       this.host.logger.warn('maintenance_prepare_rejected', 'Client maintenance request was rejected', undefined, {
-        component: 'client_socket',
+        component: SOCKET_LOG_COMPONENT,
         stage: 'maintenance_prepare',
         errorCode: reason,
       });

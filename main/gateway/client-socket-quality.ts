@@ -32,19 +32,17 @@ export class StreamQualitySide {
 
   /** The service's performance policy for the current stream, or null. */
   policy(sessionId: string, streamRevision: number): Promise<StreamPerformancePolicyView | null> {
-    const t = this.host.current();
-    const connectionId = t?.id;
+    const t = this.host.connected();
     const stream = this.host.stream();
-    if (!t || !t.connected) return Promise.resolve(null);
+    if (!t) return Promise.resolve(null);
     if (stream.sessionId !== sessionId || stream.streamRevision !== streamRevision) return Promise.resolve(null);
+    const connectionId = t.id;
     return new Promise((resolve) => {
       t.send('stream:policy', { protocolVersion: 1 }, STREAM_POLICY_TIMEOUT_MS, (answer) => {
         // An answer that arrives after a reconnection, or for a changed stream, belongs to nobody.
         const now = this.host.stream();
         const stillSame =
-          this.host.current() === t &&
-          t.connected &&
-          t.id === connectionId &&
+          t.stillOpen(connectionId) &&
           now.sessionId === sessionId &&
           now.pcId === stream.pcId &&
           now.streamRevision === streamRevision;

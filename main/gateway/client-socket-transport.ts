@@ -9,6 +9,9 @@ import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { GatewayHandshakeAuth } from './client-socket-contract.js';
 import { parseOkAck, type HeldStream } from './gateway-records.js';
 
+/** The log component of every record the gateway client writes. */
+export const SOCKET_LOG_COMPONENT = 'client_socket';
+
 export type TransportOptions = Partial<ManagerOptions & SocketOptions>;
 export type TransportFactory = (url: string, options: TransportOptions) => Socket;
 
@@ -46,6 +49,14 @@ export class GatewayTransport {
   /** The id of the connection now open; a new one at every connection. */
   get id(): string | undefined {
     return this.socket.id;
+  }
+
+  /**
+   * Still the client's transport, connected, on the connection `connectionId` (a request's
+   * `id` when it went out): an answer that comes back otherwise belongs to nobody.
+   */
+  stillOpen(connectionId: string | undefined): boolean {
+    return this.isCurrent() && this.socket.connected && this.socket.id === connectionId;
   }
 
   /** The library is still trying to connect by itself. */
@@ -198,6 +209,17 @@ export function okAck(answer: Answer): boolean {
   if (!answer.answered) return false;
   const ack = parseOkAck(answer.value);
   return ack !== null && ack.ok === true;
+}
+
+/** An acknowledged request: true when it was answered `ok` true, after `onOk` ran. */
+export function okRequest(t: GatewayTransport, event: string, payload: unknown, timeoutMs: number, onOk: () => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    t.send(event, payload, timeoutMs, (answer) => {
+      const ok = okAck(answer);
+      if (ok) onOk();
+      resolve(ok);
+    });
+  });
 }
 
 /** An acknowledged request whose answer `check` turns into a record, or null. */

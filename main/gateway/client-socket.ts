@@ -1,12 +1,12 @@
 /**
  * The client's end of the gateway: one Socket.IO connection to "/ws/client",
  * authenticated in its handshake with the member's access token. It holds the
- * transport and every piece of state whose meaning depends on it (the current
- * stream's identity, the waiting session request, the wait for a P2P answer,
- * the maintenance lease and end intent, recovery after a server-side
- * disconnect or a rejected token) and hands each accepted server event to the
- * controller's callbacks. No operation fails outward: each completes with an
- * acknowledgement record, a boolean or nothing.
+ * transport, the current stream's identity and the waiting session request, and
+ * through the sides below every other piece of state whose meaning depends on
+ * them (the wait for a P2P answer, the maintenance lease and end intent, recovery
+ * after a server-side disconnect or a rejected token); it hands each accepted
+ * server event to the controller's callbacks. No operation fails outward: each
+ * completes with an acknowledgement record, a boolean or nothing.
  *
  * The connection and the session protocol are here; the other sides are small
  * objects beside it that the socket holds and delegates to: the maintenance lease
@@ -78,7 +78,8 @@ import {
 } from './client-socket-contract.js';
 import {
   GatewayTransport,
-  okAck,
+  SOCKET_LOG_COMPONENT,
+  okRequest,
   recordRequest,
   socketIoTransport,
   type Ack,
@@ -100,7 +101,6 @@ export type { TransportFactory, TransportOptions } from './client-socket-transpo
 export { normalizeClientShortcutKey, normalizeClientShortcutKeys } from './client-shortcut-keys.js';
 export { recoveryDelayMs } from './client-socket-recovery.js';
 
-const LOG_COMPONENT = 'client_socket';
 const LOG_STAGE = 'socket_connect';
 
 export interface ClientSocketOptions {
@@ -244,33 +244,17 @@ export class ClientSocket {
     this.handlers = this.serverHandlers();
   }
 
-  /**
-   * The end intent lives on the lease side; the session protocol reads it, and drops it
-   * when its session is settled or gone (the handshake follows at the next `clearMaintenance`).
-   */
-  private get maintenanceEndIntent(): MaintenanceEndIntent | null {
-    return this.maintenance.endIntent;
-  }
-
-  private set maintenanceEndIntent(_none: null) {
-    this.maintenance.forgetEndIntent();
-  }
-
-  private clearMaintenance(): void {
-    this.maintenance.clear();
-  }
-
   /** The socket's state, read only. */
   snapshot(): ClientSocketSnapshot {
     const t = this.socket;
     return {
       ...this.stream,
-      connectionId: t?.connected ? t.id : undefined,
+      connectionId: this.connectedTransport()?.id,
       handshake: t ? structuredClone(t.auth) : null,
       pendingDetach: this.streamDetach.pending(),
       sessionEndRequested: this.sessionEndRequestedFor !== null,
       qualityBinding: this.quality.bindingKey,
-      maintenanceEndIntent: this.maintenanceEndIntent ? { ...this.maintenanceEndIntent } : null,
+      maintenanceEndIntent: this.maintenance.endIntent ? { ...this.maintenance.endIntent } : null,
       acceptedMaintenanceResume: this.maintenance.acceptedResumeId,
       unattendedOperationId: this.unattendedMaintenance.operationId,
       recoveryReconnectRequested: this.recovery.requested,
@@ -338,8 +322,7 @@ export class ClientSocket {
   }
 
   pairingConnectionId(): string | undefined {
-    const t = this.socket;
-    return t && t.connected ? t.id : undefined;
+    return this.connectedTransport()?.id;
   }
 
   /** The generic acknowledged request; the acknowledgement as received, or null. */
@@ -360,8 +343,7 @@ export class ClientSocket {
     this.streamDetach.reset();
     this.clearPendingP2PAnswer();
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     const old = this.socket;
     // Cleared before closing, so the disconnect event that closing produces is
     // taken for a foreign transport: a local disconnect never reaches onDisconnected.
@@ -379,7 +361,7 @@ export class ClientSocket {
   // ---- session requests ------------------------------------------------------------------
 
   requestSession(target: SessionRequestTarget, attemptId: string): Promise<SessionRequestResult> {
-    if (this.maintenanceEndIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
+    if (this.maintenance.endIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
     const t = this.connectedTransport();
     if (!t) return Promise.resolve({ ok: false, code: 'NOT_CONNECTED' });
     const payload: Record<string, unknown> = {};
@@ -435,12 +417,8 @@ export class ClientSocket {
     const t = this.connectedTransport();
     // The service cancels a waiting request by itself when the connection drops.
     if (!t) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      t.send('session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && this.pendingAttempt === attempt) this.pendingAttempt = null;
-        resolve(ok);
-      });
+    return okRequest(t, 'session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, () => {
+      if (this.pendingAttempt === attempt) this.pendingAttempt = null;
     });
   }
 
@@ -488,17 +466,8 @@ export class ClientSocket {
     const t = this.connectedTransport();
     // A recorded end intent travels with the next reconnection.
     if (!t) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      t.send('session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && id === this.stream.sessionId) {
-          this.stream = NO_STREAM;
-          this.maintenanceEndIntent = null;
-          this.clearMaintenance();
-          this.clearPendingP2PAnswer();
-        }
-        resolve(ok);
-      });
+    return okRequest(t, 'session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, () => {
+      if (id === this.stream.sessionId) this.forgetSession();
     });
   }
 
@@ -513,13 +482,9 @@ export class ClientSocket {
       streamRevision: this.stream.streamRevision ?? null,
     };
     if (setupFailure !== undefined) payload.setupFailure = { stage: setupFailure.stage, code: setupFailure.code };
-    return new Promise((resolve) => {
-      t.send('session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        // The PC and revision stay: the service takes the PC back, the controller still names it.
-        if (ok && this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
-        resolve(ok);
-      });
+    return okRequest(t, 'session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, () => {
+      // The PC and revision stay: the service takes the PC back, the controller still names it.
+      if (this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
     });
   }
 
@@ -571,7 +536,7 @@ export class ClientSocket {
   }
 
   hasPendingMaintenanceEnd(): boolean {
-    return this.maintenanceEndIntent !== null;
+    return this.maintenance.endIntent !== null;
   }
 
   // ---- unattended maintenance ----------------------------------------------------------------
@@ -589,7 +554,7 @@ export class ClientSocket {
   /** The stream runs on unattended: the socket no longer holds it. */
   private forgetDetachedStream(): void {
     this.stream = NO_STREAM;
-    this.clearMaintenance();
+    this.maintenance.clear();
     this.clearPendingP2PAnswer();
   }
 
@@ -606,19 +571,16 @@ export class ClientSocket {
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
     const connectionId = t.id;
-    return new Promise((resolve) => {
-      t.send('session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
-        // An answer of an earlier login or transport never binds a session.
-        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
-        if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return resolve(null);
-        const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
-        if (!ack) return resolve(null);
-        if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
-          this.sessionEndRequestedFor = null;
-          this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
-        }
-        resolve(ack);
-      });
+    return recordRequest(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (v) => {
+      // An answer of an earlier login or transport never binds a session.
+      if (!t.stillOpen(connectionId)) return null;
+      if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return null;
+      const ack = parseWire(sessionRequestAckSchema, v);
+      if (ack?.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
+        this.sessionEndRequestedFor = null;
+        this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
+      }
+      return ack;
     });
   }
 
@@ -645,14 +607,13 @@ export class ClientSocket {
     return (
       (count.session !== false && this.stream.sessionId !== null) ||
       (count.lease !== false && this.maintenance.active() !== null) ||
-      this.maintenanceEndIntent !== null ||
+      this.maintenance.endIntent !== null ||
       this.unattendedMaintenance.held
     );
   }
 
   private dropOwnedForRejection(code: MaintenanceRejectionCode): void {
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.stream = NO_STREAM;
     this.ev.onMaintenanceRejected?.(code);
   }
@@ -660,7 +621,7 @@ export class ClientSocket {
   // ---- transport events --------------------------------------------------------------------
 
   private fields(connectionId: string, outcome: string): LogFields {
-    return { component: LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
+    return { component: SOCKET_LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
   }
 
   private connectedTransport(): GatewayTransport | null {
@@ -868,7 +829,7 @@ export class ClientSocket {
     const assignment = parseWire(sessionAssignmentSchema, payload);
     if (!assignment) return;
     // A local end must be settled before the service may restore this stream.
-    if (this.maintenanceEndIntent || this.sessionEndRequestedFor !== null) return;
+    if (this.maintenance.endIntent || this.sessionEndRequestedFor !== null) return;
     const held = this.stream;
     const current = held.sessionId !== null;
     if (current && (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId)) return;
@@ -879,7 +840,7 @@ export class ClientSocket {
       if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
       if (assignment.streamRevision !== held.streamRevision) return;
     }
-    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.clearMaintenance();
+    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.maintenance.clear();
     if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
     this.holdStream(assignment.sessionId, assignment.pcId, isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null);
     this.recovery.restored();
@@ -914,10 +875,13 @@ export class ClientSocket {
 
   /** The service ended a session: forget it when it is ours or unnamed. */
   private endNamedSession(sessionId: string | null | undefined): void {
-    if (this.namesOtherSession(sessionId)) return;
+    if (!this.namesOtherSession(sessionId)) this.forgetSession();
+  }
+
+  /** The current session is settled or gone: its stream, lease, end intent and P2P wait go with it. */
+  private forgetSession(): void {
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.clearPendingP2PAnswer();
   }
 }

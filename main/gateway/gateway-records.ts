@@ -7,7 +7,6 @@
  */
 import { z } from 'zod';
 import { UUID_SHAPE_RE } from '../shared/uuid.js';
-import { parseWire } from '../shared/wire-values.js';
 
 export { isPlainWireValue, parseWire } from '../shared/wire-values.js';
 export type { StreamPerformancePolicyView } from '../quality/stream-efficiency.js';
@@ -64,7 +63,6 @@ export const decimalId = z.string().regex(DECIMAL_ID_RE);
 /** A session named by an event, or none (absent, null or the empty text). */
 const namedSession = z.union([decimalId, z.literal(''), z.null()]).optional();
 export const codeText = z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/);
-const shortText = z.string().max(MAX_SHORT_TEXT_LENGTH);
 const idText = z.string().min(1).max(MAX_ID_TEXT_LENGTH);
 const uuidText = z.string().regex(UUID_SHAPE_RE);
 const timeText = z
