@@ -3,7 +3,7 @@
 // administrator list beyond its HTTP round trip, and the stream-end confirmation from the
 // request to its shown page.
 import { performance } from 'node:perf_hooks';
-import { buildStreamEndConfirmCopy } from '../main/controller/stream-end-confirm.js';
+import { buildStreamEndConfirmCopy } from '../main/controller/session/stream-end-confirm.js';
 import type { ChromiumChildWindow } from '../main/platform/chromium-child-window.js';
 import { startControllerHarness } from '../test/helpers/controller-harness.js';
 import { adminList } from '../test/helpers/pc-list-fixtures.js';

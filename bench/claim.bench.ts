@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { SessionAssignment } from '../main/gateway/client-socket.js';
 import { send } from '../main/controller/core.js';
-import { requestedStreamModeForPolicy, settleLaunch, type PolicyInputs } from '../main/controller/launch-params.js';
+import { requestedStreamModeForPolicy, settleLaunch, type PolicyInputs } from '../main/controller/session/launch-params.js';
 import { limitRequestedStreamMode, resolveQuality } from '../main/quality/quality.js';
 import { UNKNOWN_GPU_PROFILE } from '../main/quality/gpu-profile.js';
 import type { NativeCodecProbe, StreamPerformancePolicyView } from '../main/quality/stream-efficiency.js';

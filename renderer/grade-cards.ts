@@ -3,6 +3,7 @@
 // grades open the grade quality dialog, whose choice stays in the page until the grade is used.
 import { t } from './i18n.js';
 import { button, element, renderWhenVisible, finiteNumber, receivedText } from './dom-text.js';
+import { readableName, readableText } from './readable-text.js';
 import { hm } from './duration-text.js';
 import { createEmptyGroupsNotice } from './empty-groups-message.js';
 import { availabilityBadge, compareByRankThenName, rankOf, type PageSend } from './list-rendering.js';
@@ -167,7 +168,7 @@ export function createGradeCards(options: GradeCardsOptions): GradeCards {
     card.tabIndex = 0;
     card.dataset.groupId = group.groupId;
     if (group.groupId === selected) card.classList.add('selected');
-    const name = receivedText(group.groupName);
+    const name = readableName(receivedText(group.groupName));
 
     const head = element(doc, 'div', 'card-head');
     head.append(element(doc, 'span', 'card-name', name), availabilityBadge(doc, group.availability));
@@ -183,7 +184,7 @@ export function createGradeCards(options: GradeCardsOptions): GradeCards {
     card.append(head);
 
     const description = receivedText(group.description);
-    if (/\S/.test(description)) card.append(element(doc, 'p', 'grade-description', description));
+    if (/\S/.test(description)) card.append(element(doc, 'p', 'grade-description', readableText(description)));
 
     const facts = element(doc, 'div', 'grade-facts');
     facts.append(fact(selectable ? t('grade.maxFps') : t('grade.fps'), `${gradeMaxFps(group)} fps`));
@@ -260,7 +261,7 @@ export function createGradeCards(options: GradeCardsOptions): GradeCards {
     // Modal: while it is open nothing else in the page can ask for it.
     if (dialog.open) return;
     const chosen = groupQuality(group);
-    elements.gradeQualityTitle.textContent = `${receivedText(group.groupName)} · ${t('grade.settings')}`;
+    elements.gradeQualityTitle.textContent = `${readableName(receivedText(group.groupName))} · ${t('grade.settings')}`;
 
     const resolution = element(doc, 'select', 'grade-resolution');
     for (const option of Array.from(quality.elements.highResSel.options)) {

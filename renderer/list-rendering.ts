@@ -4,6 +4,7 @@
 // through the same entry point). Every text from the service is set as plain text.
 import { currentLanguage, t, tHtml } from './i18n.js';
 import { button, element, renderWhenVisible, finiteNumber, isRecord, receivedText, signatureOf } from './dom-text.js';
+import { readableName } from './readable-text.js';
 import { hm } from './duration-text.js';
 import { createEmptyGroupsNotice } from './empty-groups-message.js';
 import { hasUseTime, type PcGroup, type PcListItem, type PcListState } from './pc-list-state.js';
@@ -325,7 +326,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
           ? t('admin.approxUse', { time: hm(tier.remainingSeconds) })
           : '';
       const count = t('tier.pcCount', { count: tier.pcs.length });
-      tab.append(element(doc, 'span', 'tier-name', tier.name), element(doc, 'span', 'tier-meta', word ? `${count} · ${word}` : count));
+      tab.append(element(doc, 'span', 'tier-name', readableName(tier.name)), element(doc, 'span', 'tier-meta', word ? `${count} · ${word}` : count));
       tab.addEventListener('click', () => {
         selectedGrade = tier.groupId;
         renderTiersNow();
@@ -339,7 +340,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
   function createSeatCard(seat: PcListState['frameDiagnosticSeats'][number]): HTMLElement {
     const card = renderWhenVisible(element(doc, 'div', 'pc-card seat-card state-available'));
     const head = element(doc, 'div', 'card-head');
-    head.append(element(doc, 'span', 'card-name', `${seat.pcName} · ${SEAT_CARD_SUFFIX}`), element(doc, 'span', 'badge tone-available', SEAT_BADGE_TEXT));
+    head.append(element(doc, 'span', 'card-name', `${readableName(seat.pcName)} · ${SEAT_CARD_SUFFIX}`), element(doc, 'span', 'badge tone-available', SEAT_BADGE_TEXT));
     const connect = button(doc, 'card-button', t('pc.connect'));
     connect.addEventListener('click', () => {
       if (connect.disabled) return;
@@ -368,7 +369,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
     const card = renderWhenVisible(element(doc, 'div', `pc-card random-card ${usable ? 'state-available' : 'state-unavailable'}`));
     const head = element(doc, 'div', 'card-head');
     head.append(element(doc, 'span', 'card-name', t('admin.randomTitle')), availabilityBadge(doc, availability));
-    const from = element(doc, 'div', 'random-from', t('admin.randomFrom', { group: groupName !== '' ? groupName : t('admin.randomGroupFallback') }));
+    const from = element(doc, 'div', 'random-from', t('admin.randomFrom', { group: groupName !== '' ? readableName(groupName) : t('admin.randomGroupFallback') }));
     const units = element(doc, 'div', 'random-units');
     units.append(element(doc, 'span', 'random-count', t('grade.availableUnits', { idle, total })), element(doc, 'span', 'random-percent', `${percent}%`));
     const meter = element(doc, 'div', 'meter');
@@ -420,7 +421,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
     const badge = locked ? t('pc.preview') : status === 'idle' ? t('pc.available') : status === 'in_use' ? t('pc.inUse') : t('pc.ready');
     const card = renderWhenVisible(element(doc, 'div', `pc-card state-${look}`));
     const head = element(doc, 'div', 'card-head');
-    head.append(element(doc, 'span', 'card-name', receivedText(pc.displayName)), element(doc, 'span', `badge tone-${look}`, badge));
+    head.append(element(doc, 'span', 'card-name', readableName(receivedText(pc.displayName))), element(doc, 'span', `badge tone-${look}`, badge));
     card.append(head);
     if (isRecord(pc.specs)) {
       const specs = element(doc, 'div', 'pc-specs');
@@ -443,7 +444,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
       card.append(line);
     }
     if (locked) {
-      const note = pc.lockReason === 'SUBSCRIPTION_REQUIRED' ? t('pc.subscriptionRequired') : t('pc.tierRequired', { group: receivedText(pc.groupName) });
+      const note = pc.lockReason === 'SUBSCRIPTION_REQUIRED' ? t('pc.subscriptionRequired') : t('pc.tierRequired', { group: readableName(receivedText(pc.groupName)) });
       card.append(element(doc, 'div', 'lock-note', note));
       return card;
     }

@@ -2,6 +2,7 @@
 // every 6.5 s unless the member paused it, points at it, has the focus in it, cannot see it, or
 // asked the system for reduced motion. A click on the title asks for that notice's page.
 import { button, element, isRecord } from './dom-text.js';
+import { readableText } from './readable-text.js';
 
 export const NOTICE_ROTATION_MS = 6500;
 export const NOTICE_LABEL = '공지';
@@ -70,7 +71,7 @@ export function mountNoticeTicker(root: HTMLElement, open: (id: string) => void,
   function draw(): void {
     root.hidden = notices.length === 0;
     const current = notices[index];
-    title.textContent = current?.title ?? '';
+    title.textContent = readableText(current?.title ?? '');
     title.title = current?.title ?? '';
     pause.hidden = notices.length < 2;
     icon.textContent = paused ? PLAY_ICON : PAUSE_ICON;

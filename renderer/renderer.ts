@@ -22,7 +22,7 @@ import {
 import { finiteNumber, isRecord } from './dom-text.js';
 import { isoInstant } from './duration-text.js';
 import { CONTROLLER_TO_WINDOW, isViewKey, type ControllerToWindow, type PageBridge } from './window-messages.js';
-import type { RentalListView } from '../main/controller/rental-protocol.js';
+import type { RentalListView } from '../main/controller/rentals/rental-protocol.js';
 import { createWindowState, createWindowView, findWindowElements, pageTimers, type WindowTimers } from './window-view.js';
 
 /** Mark the start and the end of the page's start-up in the page's performance timeline. */

@@ -5,8 +5,9 @@
 // one rental and vanish as soon as the list stops showing that revision unattended.
 // Server texts are set as plain text only; images only as JPEG data URLs that pass the check.
 
-import { rentalRowField, rentalRows, rentalUseNotice, type RentalIdentity, type RentalListView } from '../main/controller/rental-protocol.js';
-import { safeCaptureDataUrl, validRentalRevision } from '../main/controller/rental-ui-state.js';
+import { rentalRowField, rentalRows, rentalUseNotice, type RentalIdentity, type RentalListView } from '../main/controller/rentals/rental-protocol.js';
+import { safeCaptureDataUrl, validRentalRevision } from '../main/controller/rentals/rental-ui-state.js';
+import { readableName } from './readable-text.js';
 
 /** The requests the cards hand to the page, by the name of the message they become. */
 export type RentalCardEvent =
@@ -125,6 +126,7 @@ interface CardRow {
   readonly index: number;
   readonly sessionId: string | null;
   readonly revision: unknown;
+  /** As drawn (cut to a readable length); nothing is sent on by name. */
   readonly pcName: string;
   readonly groupName: string;
   readonly state: unknown;
@@ -138,8 +140,8 @@ function cardRow(row: unknown, index: number): CardRow {
     index,
     sessionId: typeof sessionId === 'string' && sessionId !== '' ? sessionId : null,
     revision: rentalRowField(row, 'streamRevision'),
-    pcName: shownText(rentalRowField(row, 'pcName')),
-    groupName: shownText(rentalRowField(row, 'groupName')),
+    pcName: readableName(shownText(rentalRowField(row, 'pcName'))),
+    groupName: readableName(shownText(rentalRowField(row, 'groupName'))),
     state: rentalRowField(row, 'streamState'),
     scheduledEndAt: typeof scheduledEndAt === 'string' && scheduledEndAt !== '' ? scheduledEndAt : null,
   };
@@ -188,17 +190,42 @@ function scheduledEndLine(className: string, iso: string): HTMLElement {
     stamp.dateTime = iso;
     line.append(stamp);
   } else {
-    line.append(iso);
+    line.append(readableName(iso));
   }
   return line;
 }
+
+/**
+ * Cards drawn at first, and drawn more each time the member scrolls near the last one: a list of
+ * any length then costs the page about one screenful, and every card is still reached by scrolling.
+ */
+export const RENTAL_CARD_BATCH = 60;
+/** How far below the visible part the next cards are drawn already. */
+const RENTAL_CARD_LOOKAHEAD = '0px 0px 600px 0px';
 
 export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatch): RentalCards {
   let list: unknown = null;
   let rows: CardRow[] = [];
   let pending: RentalIdentity | null = null;
-  /** The drawn card of each row, by its index. */
+  /** The drawn card of each row, by its index; rows past `drawnCount` have none yet. */
   let cardNodes: HTMLElement[] = [];
+  /** Rows that get a card; kept across list reads so the member's place in a long list stays. */
+  let drawnCount = RENTAL_CARD_BATCH;
+  /** The mark after the last drawn card; on screen (or near it), the next cards are drawn. */
+  const moreMark = root.ownerDocument.createElement('div');
+  moreMark.className = 'rental-more';
+  moreMark.setAttribute('aria-hidden', 'true');
+  let grid: HTMLElement | null = null;
+  let connectOpenNow = false;
+  const win = root.ownerDocument.defaultView;
+  const watcher =
+    win && typeof win.IntersectionObserver === 'function'
+      ? new win.IntersectionObserver((entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) drawMore();
+        }, { root: root.closest('main'), rootMargin: RENTAL_CARD_LOOKAHEAD })
+      : null;
+  // Without a way to see the scroll, every card is drawn.
+  if (!watcher) drawnCount = Number.POSITIVE_INFINITY;
   /** The kept images placed by the drawing under way. */
   const placedImages = new Set<HTMLImageElement>();
   const screenshots = new Map<string, Screenshot>();
@@ -281,7 +308,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     if (typeof row.state === 'string') node.dataset.state = row.state;
     node.append(element('div', 'rental-name', row.pcName));
 
-    const word = typeof row.state === 'string' ? (Object.hasOwn(RENTAL_STATE_WORDS, row.state) ? RENTAL_STATE_WORDS[row.state]! : row.state) : '';
+    const word = typeof row.state === 'string' ? (Object.hasOwn(RENTAL_STATE_WORDS, row.state) ? RENTAL_STATE_WORDS[row.state]! : readableName(row.state)) : '';
     node.append(element('div', 'rental-meta', [row.groupName, word].filter((part) => part !== '').join(' · ')));
 
     const endUnderName = unattended && row.scheduledEndAt !== null;
@@ -318,6 +345,8 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
   function draw(): void {
     root.replaceChildren();
     cardNodes = [];
+    grid = null;
+    watcher?.unobserve(moreMark);
     const active = isRecord(list) ? list.activeCount : undefined;
     if (!isRecord(list) || typeof active !== 'number' || !(active > 0)) {
       root.hidden = true;
@@ -332,11 +361,33 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     );
     // Whether any connect may start now; each card then adds its own row's rule.
     const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
-    const grid = element('div', 'rental-list');
+    grid = element('div', 'rental-list');
+    connectOpenNow = connectOpen;
     placedImages.clear();
-    cardNodes = rows.map((row) => card(row, connectOpen));
+    cardNodes = rows.slice(0, drawnCount).map((row) => card(row, connectOpen));
     grid.append(...cardNodes);
-    root.append(head, grid, actionButton('rental-add', TEXT.add, 'add', -1, !addAllowed()));
+    root.append(head, grid, moreMark, actionButton('rental-add', TEXT.add, 'add', -1, !addAllowed()));
+    watchForMore();
+  }
+
+  /** Watches the mark while rows without a card remain; a fresh watch reports at once whether it is in view. */
+  function watchForMore(): void {
+    if (!watcher) return;
+    watcher.unobserve(moreMark);
+    moreMark.hidden = cardNodes.length >= rows.length;
+    if (!moreMark.hidden && moreMark.isConnected) watcher.observe(moreMark);
+  }
+
+  /** Draws the next batch of cards after the last drawn one. */
+  function drawMore(): void {
+    if (!grid || cardNodes.length >= rows.length) return;
+    drawnCount = cardNodes.length + RENTAL_CARD_BATCH;
+    placedImages.clear();
+    for (const node of cardNodes) for (const image of node.querySelectorAll('img')) placedImages.add(image);
+    const fresh = rows.slice(cardNodes.length, drawnCount).map((row) => card(row, connectOpenNow));
+    cardNodes.push(...fresh);
+    grid.append(...fresh);
+    watchForMore();
   }
 
   /** Redraws the cards of one rental: its screenshot state touches nothing else of the panel. */
@@ -450,6 +501,7 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
       list = null;
       rows = [];
       pending = null;
+      if (watcher) drawnCount = RENTAL_CARD_BATCH;
       screenshots.clear();
       loading.clear();
       failures.clear();

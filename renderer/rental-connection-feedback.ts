@@ -3,7 +3,8 @@
 // after it finds the lock held and no second attempt can queue behind the first.
 // DOM-free: the page paints through `present` and sends through `dispatch`.
 
-import { rentalRowField, rentalRows, type RentalListView } from '../main/controller/rental-protocol.js';
+import { rentalRowField, rentalRows, type RentalListView } from '../main/controller/rentals/rental-protocol.js';
+import { readableName } from './readable-text.js';
 
 /** The payload of `reconnectRental`, echoed by the controller's answers. */
 export interface RentalConnectAttempt {
@@ -98,7 +99,7 @@ export function rentalConnectAllowed(list: RentalListView | null | undefined, se
 /** The status line of a connect attempt: the rental's PC name, or "임대 PC", and " · 연결 중…". */
 export function rentalConnectingStatus(list: RentalListView | null | undefined, sessionId: unknown): string {
   const name = rentalRowField(rentalRowOf(list, sessionId), 'pcName');
-  return (typeof name === 'string' && name !== '' ? name : RENTAL_DEFAULT_PC_NAME) + RENTAL_CONNECTING_SUFFIX;
+  return (typeof name === 'string' && name !== '' ? readableName(name) : RENTAL_DEFAULT_PC_NAME) + RENTAL_CONNECTING_SUFFIX;
 }
 
 /** The scheduled end the connecting view shows: the row's `scheduledEndAt` text, else none. */

@@ -210,13 +210,14 @@ export function translateQualityLabel(profileKey: unknown, label: unknown): stri
 }
 
 /**
- * The label of the codec (member's preference, codec choice's label). Every preference is tested
- * before any label: the member's choice decides, so "auto" reads as automatic even when the
- * automatic choice is labelled H.264.
+ * The label of the codec (member's preference, codec choice's label). Rows are tried in order and
+ * each holds for its preference or its label, so an AV1 choice reads as AV1 whatever was asked
+ * for, while "auto" still reads as automatic when the automatic choice is labelled H.264.
  */
 export function translateCodecLabel(codecPref: unknown, label: unknown): string {
-  for (const row of CODEC_LABEL_ROWS) if (codecPref === row.codecPref) return t(row.key);
   const shown = givenLabel(label);
-  for (const row of CODEC_LABEL_ROWS) if (row.label !== null && shown === row.label) return t(row.key);
+  for (const row of CODEC_LABEL_ROWS) {
+    if (codecPref === row.codecPref || (row.label !== null && shown === row.label)) return t(row.key);
+  }
   return shown ?? t('codec.auto');
 }

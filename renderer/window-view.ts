@@ -4,6 +4,7 @@
 // texts from the controller or the service are always set as plain text.
 import { t, type ReviewWording } from './i18n.js';
 import { translateIncomingText } from './text-vocabulary.js';
+import { readableName, readableText } from './readable-text.js';
 import { fmtSched, hm, hms, isoInstant, scheduledEndTarget } from './duration-text.js';
 import { createPcListState, type PcListState } from './pc-list-state.js';
 import { VIEW_KEYS, type ViewKey } from './window-messages.js';
@@ -247,13 +248,13 @@ export function createWindowView(options: WindowViewOptions): WindowView {
 
   function setTranslatedStatus(raw: string): void {
     state.lastStatusRaw = raw;
-    const text = translateIncomingText(raw);
+    const text = readableText(translateIncomingText(raw));
     el.statusLine.textContent = text;
     el.sessionStatus.textContent = text;
   }
 
   function toast(text: string): void {
-    el.toast.textContent = text;
+    el.toast.textContent = readableText(text);
     el.toast.classList.add(MARK.toastShown);
     if (toastTimer !== null) timers.clearTimeout(toastTimer);
     toastTimer = timers.setTimeout(() => {
@@ -374,11 +375,11 @@ export function createWindowView(options: WindowViewOptions): WindowView {
   }
 
   function renderMemberName(loginId: string): void {
-    el.userName.textContent = t('login.userSuffix', { loginId });
+    el.userName.textContent = t('login.userSuffix', { loginId: readableName(loginId) });
   }
 
   function renderLoginError(raw: string): void {
-    el.loginErr.textContent = translateIncomingText(raw);
+    el.loginErr.textContent = readableText(translateIncomingText(raw));
   }
 
   function renderReviewMessage(wording: ReviewWording): void {

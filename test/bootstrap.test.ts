@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '../main/bootstrap.js';
 import { ScriptedShell } from './helpers/scripted-shell.js';
 import { CLIENT_WINDOW_READY, startBuiltClient } from './helpers/built-client.js';
-import { LOCK_SOCKET_NAME } from '../main/platform/node-shell.js';
+import { LOCK_SOCKET_NAME, USER_DATA_REFUSED_EVENT, userDataRefusedLine } from '../main/platform/node-shell.js';
+import { DEVTOOLS_WARNING } from '../main/platform/chromium-launch.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   const log: Array<{ call: string; args: unknown[] }> = [];
@@ -107,6 +108,8 @@ test('a second real launch quits at once, says so, and the running client is tol
   const env = { ORVICLIENT_USER_DATA: userData };
   const first = startBuiltClient(t, { env });
   await first.waitForOutput(CLIENT_WINDOW_READY);
+  // This run asks for the DevTools endpoint, so the console says plainly what that opens.
+  await first.waitForOutput(DEVTOOLS_WARNING);
   const telemetryBefore = await readdir(userData);
 
   const second = startBuiltClient(t, { env });
@@ -164,6 +167,38 @@ test('real launches with a lock place that cannot be used: a clear line and exit
   run.child.kill('SIGTERM');
   assert.deepEqual(await run.exited, { code: 0, signal: null });
   assert.deepEqual(await readdir(runtimeDir), []);
+});
+
+// ORVICLIENT_USER_DATA naming a folder another user owns and everyone can write (without root to hand
+// it over: one of ours that everyone can write), beside a private runtime folder the lock could move to.
+test('a real start refuses a user-data folder other users can reach: one line, and everything in the private default', { timeout: 30000 }, async (t) => {
+  const base = await mkdtemp(join(tmpdir(), 'orvi-foreign-'));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const refused = join(base, 'shared-user-data');
+  await mkdir(refused);
+  await chmod(refused, 0o777);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) await chown(refused, 65534, 65534);
+  const runtimeDir = join(base, 'run');
+  await mkdir(runtimeDir, { mode: 0o700 });
+  const config = join(base, 'config');
+  const fallback = join(config, 'OrviClient');
+
+  const client = startBuiltClient(t, { env: { ORVICLIENT_USER_DATA: refused, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtimeDir, TMPDIR: base } });
+  await client.waitForOutput(CLIENT_WINDOW_READY);
+  await client.waitForOutput('client_codec_warmup');
+  client.child.kill('SIGTERM');
+  assert.deepEqual(await client.exited, { code: 0, signal: null });
+
+  const reason = asRoot ? 'owned by another user' : 'writable by other users';
+  const notices = client.output().split('\n').filter((line) => line.includes(USER_DATA_REFUSED_EVENT));
+  assert.deepEqual(notices, [userDataRefusedLine(`${refused}: ${reason}`, fallback)]);
+  assert.deepEqual(await readdir(refused), [], 'nothing was written in the refused folder');
+  assert.deepEqual(await readdir(runtimeDir), [], 'the lock stayed with the data');
+  const kept = await readdir(fallback);
+  for (const name of ['telemetry', 'shell-profile']) assert.ok(kept.includes(name), `${name} in the private folder: ${kept.join(', ')}`);
+  assert.match(await readFile(join(fallback, 'telemetry', 'pending.jsonl'), 'utf8'), /"app_boot"/);
+  assert.equal((await stat(fallback)).mode & 0o777, 0o700);
 });
 
 // Started from a folder that holds a hostile .env: in a development run that file is

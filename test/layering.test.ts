@@ -12,8 +12,8 @@ const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing
 // nothing but each other (types aside, which carry no code). Everything else of main/ stays out of the page.
 const PAGE_BUNDLED_MAIN_MODULES = new Set([
-  'main/controller/rental-protocol.ts',
-  'main/controller/rental-ui-state.ts',
+  'main/controller/rentals/rental-protocol.ts',
+  'main/controller/rentals/rental-ui-state.ts',
   'main/controller/message-contract.ts',
 ]);
 
@@ -33,6 +33,15 @@ const FOLDER_ORDER: ReadonlyArray<readonly string[]> = [
   ['shared'],
   ['platform'],
 ];
+
+/**
+ * The controller's corridors, each a folder under main/controller/ beside its core (the
+ * modules at the folder's root): the road from a pick to the settlement, the rentals, and
+ * the member's account.
+ */
+const CONTROLLER_CORRIDORS = ['session', 'rentals', 'account'];
+/** The modules that install the controller's concerns; every other module reaches them through the context. */
+const CONCERN_INSTALLERS = new Set(['main/controller/controller.ts', 'main/controller/index.ts']);
 
 interface ImportSite {
   names: string;
@@ -175,6 +184,50 @@ test('no import circle among the modules of main/', () => {
   };
   for (const module of [...graph.keys()].sort()) if (!state.has(module)) visit(module, [module]);
   assert.deepEqual(circles, []);
+});
+
+/** The corridor of a controller module, or undefined for the core and for modules elsewhere. */
+function corridorOf(module: string): string | undefined {
+  const parts = module.split(sep);
+  return parts[1] === 'controller' && parts.length > 3 ? parts[2] : undefined;
+}
+
+/** A module that installs a concern of the controller: it exports an `installXxx`. */
+function installsConcern(module: string): boolean {
+  return /\bexport\s+function\s+install[A-Z]/.test(code(readFileSync(join(projectRoot(), module), 'utf8')));
+}
+
+test('the controller is its core and the corridors named', () => {
+  const folders = readdirSync(join(projectRoot(), 'main', 'controller'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+  assert.deepEqual(folders.sort(), [...CONTROLLER_CORRIDORS].sort());
+});
+
+test('a corridor of the controller takes of another corridor only what installs no concern: its rules, texts and records', () => {
+  const offenders: string[] = [];
+  for (const [module, deps] of moduleGraph()) {
+    const from = corridorOf(module);
+    if (from === undefined) continue;
+    for (const dep of deps) {
+      const to = corridorOf(dep);
+      if (to !== undefined && to !== from && installsConcern(dep)) offenders.push(`${module} imports ${dep}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('concerns meet through the context: only the controller itself imports their installers', () => {
+  const root = projectRoot();
+  const offenders: string[] = [];
+  for (const file of sources(join(root, 'main', 'controller'))) {
+    const module = relative(root, file).split(sep).join('/');
+    if (CONCERN_INSTALLERS.has(module)) continue;
+    for (const { names, from } of imports(readFileSync(file, 'utf8'))) {
+      if (/\binstall[A-Z]/.test(names)) offenders.push(`${module} imports ${names.replace(/\s+/g, ' ')} from ${from}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
 });
 
 test('the import reader sees every form a module uses', () => {

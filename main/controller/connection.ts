@@ -15,9 +15,9 @@ import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import type { ActiveSession } from './state.js';
 import { delay, isStreamRunning, setStatus } from './core.js';
-import { sameRentalCapture } from './rental-protocol.js';
-import { validRentalRevision, validRentalSessionId } from './rental-ui-state.js';
-import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT } from './session-texts.js';
+import { sameRentalCapture } from './rentals/rental-protocol.js';
+import { validRentalRevision, validRentalSessionId } from './rentals/rental-ui-state.js';
+import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT } from './session/session-texts.js';
 
 export const HOLD_RECONNECTED_TEXT = '이용 종료 요청 확인 중입니다. 서버 확인 전까지 이용 요금은 계속 계산됩니다.';
 export const SESSION_RECONNECTED_TEXT = '연결이 복구되었습니다.';

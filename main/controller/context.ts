@@ -45,9 +45,9 @@ import type {
   PairingRetryRoute,
   SetupTimer,
   StreamPerformanceRequest,
-} from './session-setup-contract.js';
-import type { StreamEndConfirmCopy } from './stream-end-confirm.js';
-import type { RentalList, RentalListRow } from './rental-protocol.js';
+} from './session/session-setup-contract.js';
+import type { StreamEndConfirmCopy } from './session/stream-end-confirm.js';
+import type { RentalList, RentalListRow } from './rentals/rental-protocol.js';
 
 // ---- ports, log, services ------------------------------------------------------------
 

@@ -9,7 +9,7 @@ import { errorDetails } from '../telemetry/redaction.js';
 import { isRecord } from '../shared/records.js';
 import type { ControllerContext } from './context.js';
 import type { SessionTimeAnchor } from './state.js';
-import { UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
+import { UNATTENDED_ENTRY_NOTICE } from './rentals/unattended-entry.js';
 import type { ControllerToWindow, ControllerToWindowPayloads, ViewKey } from './message-contract.js';
 import type { StreamDisplayLimit } from '../quality/quality.js';
 

@@ -24,6 +24,7 @@ import type {
   TimeUpdatedNotice,
   UnattendedEntryFields,
 } from '../gateway/client-socket.js';
+import { parseIsoDateTime } from '../gateway/gateway-records.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { LogFields } from '../telemetry/logger.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
@@ -43,9 +44,9 @@ import {
   stopTick,
   toast,
 } from './core.js';
-import { canDetachRental } from './rental-protocol.js';
-import { UNATTENDED_ENTRY_BLOCKED_CODE, UNATTENDED_ENTRY_NOTICE } from './unattended-entry.js';
-import { SESSION_SETTLED_TEXT } from './session-texts.js';
+import { canDetachRental } from './rentals/rental-protocol.js';
+import { UNATTENDED_ENTRY_BLOCKED_CODE, UNATTENDED_ENTRY_NOTICE } from './rentals/unattended-entry.js';
+import { SESSION_SETTLED_TEXT } from './session/session-texts.js';
 
 export const PREPARATION_MANAGEMENT_TEXT = '관리 프로그램 권한 여는 중';
 export const PREPARATION_DISPLAY_TEXT = '화면 준비 중';
@@ -171,7 +172,7 @@ export function onTime(
 }
 
 export function onScheduledEnd(ctx: ControllerContext, value: string | null): void {
-  const kept = typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : null;
+  const kept = parseIsoDateTime(value) !== null ? value : null;
   ctx.state.currentScheduledEndAt = kept;
   send(ctx, 'updateScheduledEnd', kept);
 }

@@ -17,12 +17,11 @@ for (const warning of configWarnings) {
   });
 }
 
-const { lifecycle } = createController({ shell: app });
+createController({ shell: app });
 
 // Quit on the usual terminal signals, through the quit sequence; a repeated one ends every tree at once.
 installQuitSignals({
   shell: app,
-  quitting: () => lifecycle.shutdownChain !== null,
   endProcessesNow: () => {
     moonlightProcesses.killAllNow();
     killLiveProcessGroups();

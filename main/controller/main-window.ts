@@ -12,8 +12,8 @@ import { createBackgroundRefresh } from '../service/background-refresh.js';
 import { errorDetails } from '../telemetry/redaction.js';
 import type { ControllerContext, ControllerFlows } from './context.js';
 import { send, setStatus, setView } from './core.js';
-import { retainedRentalNotice } from './rental-protocol.js';
-import { boundedWindowSize } from './rental-ui-state.js';
+import { retainedRentalNotice } from './rentals/rental-protocol.js';
+import { boundedWindowSize } from './rentals/rental-ui-state.js';
 
 export const NOTICE_REFRESH_INTERVAL_MS = 60000;
 

@@ -7,8 +7,8 @@ import type { PublicNotice } from '../service/public-notices.js';
 import type { SessionTarget } from '../gateway/client-socket.js';
 import type { LoginRequest, QualityPreference } from './context.js';
 import type { RentalConnectAttempt } from './state.js';
-import type { RentalIdentity, RentalList } from './rental-protocol.js';
-import type { RentalCaptureImage } from './rental-ui-state.js';
+import type { RentalIdentity, RentalList } from './rentals/rental-protocol.js';
+import type { RentalCaptureImage } from './rentals/rental-ui-state.js';
 
 // ---- names ---------------------------------------------------------------------------
 

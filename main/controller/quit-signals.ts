@@ -1,5 +1,7 @@
 /**
- * Quit on the terminal's signals. The first one asks for the quit sequence;
+ * Quit on the terminal's signals. The first one asks for the quit sequence,
+ * also when a quit started otherwise is under way (the sequence holds it back
+ * like any other quit request, so the flush and the disconnect still run);
  * the signals stay handled while it runs, so a repeated Ctrl-C or SIGTERM
  * never kills the client by the signal (which would leave the runtime's own
  * process groups running). A repeated one ends every tree we started at once
@@ -23,8 +25,6 @@ export interface QuitSignalDeps {
   shell: Pick<AppShell, 'quit' | 'exit'>;
   /** Default: the process. */
   source?: SignalSource;
-  /** The quit sequence is under way (started by a signal or otherwise). */
-  quitting: () => boolean;
   /** Ends every live process tree at once, without waiting. */
   endProcessesNow: () => void;
 }
@@ -34,7 +34,7 @@ export function installQuitSignals(deps: QuitSignalDeps): () => void {
   const source: SignalSource = deps.source ?? (process as unknown as SignalSource);
   let signalled = false;
   const onSignal = (signal: QuitSignal): void => {
-    if (signalled || deps.quitting()) {
+    if (signalled) {
       try {
         deps.endProcessesNow();
       } catch {

@@ -13,8 +13,8 @@ import type { FrameDiagnostics } from '../diagnostics/frame-diagnostics.js';
 import type { ClientGpuProfile } from '../quality/gpu-profile.js';
 import type { CustomHighQuality, QualityPref, ResolvedQuality } from '../quality/quality.js';
 import type { EfficientVideoCodecChoice, FallbackReason } from '../quality/stream-efficiency.js';
-import { emptyRentalList, type RentalIdentity, type RentalList } from './rental-protocol.js';
-import { RentalUiState } from './rental-ui-state.js';
+import { emptyRentalList, type RentalIdentity, type RentalList } from './rentals/rental-protocol.js';
+import { RentalUiState } from './rentals/rental-ui-state.js';
 
 // ---- records of the session flow ---------------------------------------------------
 

@@ -7,6 +7,10 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import type { GatewayHandshakeAuth } from './client-socket-contract.js';
+import { parseOkAck, type HeldStream } from './gateway-records.js';
+
+/** The log component of every record the gateway client writes. */
+export const SOCKET_LOG_COMPONENT = 'client_socket';
 
 export type TransportOptions = Partial<ManagerOptions & SocketOptions>;
 export type TransportFactory = (url: string, options: TransportOptions) => Socket;
@@ -45,6 +49,14 @@ export class GatewayTransport {
   /** The id of the connection now open; a new one at every connection. */
   get id(): string | undefined {
     return this.socket.id;
+  }
+
+  /**
+   * Still the client's transport, connected, on the connection `connectionId` (a request's
+   * `id` when it went out): an answer that comes back otherwise belongs to nobody.
+   */
+  stillOpen(connectionId: string | undefined): boolean {
+    return this.isCurrent() && this.socket.connected && this.socket.id === connectionId;
   }
 
   /** The library is still trying to connect by itself. */
@@ -178,5 +190,58 @@ export class GatewayTransport {
     } catch {
       // best effort: the library also drops it at the next disconnection
     }
+  }
+}
+
+/** What each side of the gateway client reads of the socket that holds it. */
+export interface SocketView {
+  readonly clock: Clock;
+  /** The client's transport now, if any. */
+  current(): GatewayTransport | null;
+  /** That transport when it is connected. */
+  connected(): GatewayTransport | null;
+  /** The stream the socket holds now. */
+  stream(): HeldStream;
+}
+
+/** An acknowledgement record that says `ok` true. */
+export function okAck(answer: Answer): boolean {
+  if (!answer.answered) return false;
+  const ack = parseOkAck(answer.value);
+  return ack !== null && ack.ok === true;
+}
+
+/** An acknowledged request: true when it was answered `ok` true, after `onOk` ran. */
+export function okRequest(t: GatewayTransport, event: string, payload: unknown, timeoutMs: number, onOk: () => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    t.send(event, payload, timeoutMs, (answer) => {
+      const ok = okAck(answer);
+      if (ok) onOk();
+      resolve(ok);
+    });
+  });
+}
+
+/** An acknowledged request whose answer `check` turns into a record, or null. */
+export function recordRequest<T>(
+  t: GatewayTransport,
+  event: string,
+  payload: unknown,
+  timeoutMs: number,
+  check: (value: unknown) => T | null,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    t.send(event, payload, timeoutMs, (answer) => {
+      resolve(answer.answered && answer.value !== undefined && answer.value !== null ? check(answer.value) : null);
+    });
+  });
+}
+
+/** Answers a server event's acknowledgement; a transport already gone has nothing to answer on. */
+export function answerSafely(ack: Ack | undefined, value: unknown): void {
+  try {
+    ack?.(value);
+  } catch {
+    // the transport is gone
   }
 }

@@ -1,29 +1,32 @@
 /**
  * The client's end of the gateway: one Socket.IO connection to "/ws/client",
  * authenticated in its handshake with the member's access token. It holds the
- * transport and every piece of state whose meaning depends on it (the current
- * stream's identity, the waiting session request, the wait for a P2P answer,
- * the maintenance lease and end intent, recovery after a server-side
- * disconnect or a rejected token) and hands each accepted server event to the
- * controller's callbacks. No operation fails outward: each completes with an
- * acknowledgement record, a boolean or nothing.
+ * transport, the current stream's identity and the waiting session request, and
+ * through the sides below every other piece of state whose meaning depends on
+ * them (the wait for a P2P answer, the maintenance lease and end intent, recovery
+ * after a server-side disconnect or a rejected token); it hands each accepted
+ * server event to the controller's callbacks. No operation fails outward: each
+ * completes with an acknowledgement record, a boolean or nothing.
+ *
+ * The connection and the session protocol are here; the other sides are small
+ * objects beside it that the socket holds and delegates to: the maintenance lease
+ * (`client-socket-lease`), the unattended maintenance window
+ * (`client-socket-unattended`), the stream detach (`client-socket-detach`), the
+ * tunnel's signalling (`client-socket-p2p`), the set-up requests
+ * (`client-socket-setup`), the stream's quality (`client-socket-quality`) and the
+ * recovery reconnects (`client-socket-recovery`).
  */
 import { config } from '../shared/config.js';
 import { logger as processLogger } from '../telemetry/logger.js';
 import type { DiagnosticIdentity, Log, LogFields } from '../telemetry/telemetry-records.js';
 import { errorDetails } from '../telemetry/redaction.js';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import type { Random } from '../platform/random.js';
 import {
   clientShortcutsSchema,
-  displayPrepareResultSchema,
   hostRebootingSchema,
   isPlainWireValue,
-  MAX_P2P_ANSWER_WIRE_LENGTH,
-  p2pAnswerSchema,
-  pairingAckSchema,
   parseEndPreview,
-  parseOkAck,
   parseWire,
   pcStatusChangedSchema,
   preparationSchema,
@@ -42,82 +45,62 @@ import {
   type PairingAck,
   type SessionRequestResult,
   type StreamDetachOperation,
-  type StreamDetachResult,
   type StreamPerformancePolicyView,
   type UnattendedEntryFields,
 } from './gateway-records.js';
 import type { SetupFailure } from './setup-failure.js';
 import { parseStreamPerformancePolicyView } from '../quality/stream-efficiency.js';
-import {
-  createServerMaintenanceLease,
-  type GatewayMaintenanceLease,
-  type MaintenanceRejectReason,
-} from './server-maintenance.js';
+import { createServerMaintenanceLease, type GatewayMaintenanceLease } from './server-maintenance.js';
 import {
   CONNECT_EXISTING_TIMEOUT_MS,
-  DISCONNECT_STREAM_TIMEOUT_MS,
-  cancelsDetach,
-  checkUnattendedNotice,
-  completesDetach,
-  confirmsDisconnect,
-  detachAgreementAck,
-  detachCandidate,
-  isPlainRecord,
   isPositiveRevision,
-  sameDetach,
-  unattendedRemainingMs,
   type PendingStreamDetach,
   type StreamDetachAnswer,
 } from './unattended-maintenance.js';
-import {
-  QUALITY_INTERVAL_MAX_MS,
-  QUALITY_INTERVAL_MIN_MS,
-  QualityRationing,
-  parseQualityRequest,
-  qualityPayload,
-  type StreamQualityReport,
-} from './stream-quality-demand.js';
+import type { StreamQualityReport } from './stream-quality-demand.js';
 import {
   CANCEL_REQUEST_TIMEOUT_MS,
   CLIENT_UPDATE_REQUIRED,
-  DISPLAY_PREPARE_TIMEOUT_MS,
   GATEWAY_NAMESPACE,
   HANDSHAKE_TOKEN_REFUSAL_CODES,
-  LEGACY_CLIENT_SHORTCUT_KEYS,
-  MAX_CLIENT_SHORTCUT_KEYS,
-  P2P_ANSWER_TIMEOUT_MS,
-  P2P_OFFER_ACK_TIMEOUT_MS,
-  P2P_STATUS_DETAIL_MAX_LENGTH,
-  P2P_TEXT_MAX_LENGTH,
-  P2P_TEXT_MIN_LENGTH,
-  PAIRING_ACK_TIMEOUT_MS,
-  RECOVERY_BASE_DELAY_MS,
-  RECOVERY_MAX_DELAY_MS,
-  RECOVERY_MAX_EXPONENT,
   REQUEST_OWNED_TIMEOUT_MS,
   SESSION_END_ACK_TIMEOUT_MS,
   SESSION_PROTOCOL_VERSION,
   STATUS_CONNECT_FAILED,
   STATUS_CONNECTING,
-  STREAM_ACK_TIMEOUT_MS,
-  STREAM_POLICY_TIMEOUT_MS,
-  type RenewalOutcome,
   type ClientSocketEvents,
   type DisplayMode,
   type GatewayHandshakeAuth,
   type MaintenanceEndIntent,
   type MaintenanceRejectionCode,
-  type MaintenanceResumeAuth,
   type PairingContext,
   type SessionRequestTarget,
 } from './client-socket-contract.js';
-import { GatewayTransport, socketIoTransport, type Ack, type Answer, type TransportFactory, type TransportOptions } from './client-socket-transport.js';
+import {
+  GatewayTransport,
+  SOCKET_LOG_COMPONENT,
+  okRequest,
+  recordRequest,
+  socketIoTransport,
+  type Ack,
+  type TransportFactory,
+  type TransportOptions,
+} from './client-socket-transport.js';
+import { normalizeClientShortcutKeys } from './client-shortcut-keys.js';
+import { GatewayRecovery } from './client-socket-recovery.js';
+import { MaintenanceLeaseSide } from './client-socket-lease.js';
+import { UnattendedMaintenanceSide } from './client-socket-unattended.js';
+import { StreamDetachSide } from './client-socket-detach.js';
+import { P2PSignalling } from './client-socket-p2p.js';
+import { StreamQualitySide } from './client-socket-quality.js';
+import { StreamSetupRequests } from './client-socket-setup.js';
 
 export * from './client-socket-contract.js';
 export { createServerMaintenanceLease, inactiveMaintenanceLease, type GatewayMaintenanceLease } from './server-maintenance.js';
 export type { TransportFactory, TransportOptions } from './client-socket-transport.js';
+export { normalizeClientShortcutKey, normalizeClientShortcutKeys } from './client-shortcut-keys.js';
+export { recoveryDelayMs } from './client-socket-recovery.js';
 
-const LOG_COMPONENT = 'client_socket';
 const LOG_STAGE = 'socket_connect';
 
 export interface ClientSocketOptions {
@@ -165,18 +148,6 @@ interface PendingAttempt {
   settle(result: SessionRequestResult): void;
 }
 
-interface PendingP2PAnswer {
-  readonly sessionId: string;
-  settle(answer: string | null): void;
-  timer: TimerHandle;
-}
-
-interface UnattendedWindow {
-  operationId: string;
-  deadline: number;
-  timer: TimerHandle | null;
-}
-
 interface ServerHandler {
   readonly event: string;
   /** Drop the event when it comes from a transport that is no longer the current one. */
@@ -184,57 +155,6 @@ interface ServerHandler {
   /** Also drop it unless that transport is connected. */
   readonly requireConnected?: boolean;
   handle(transport: GatewayTransport, payload: unknown, ack: Ack | undefined): void;
-}
-
-// ---- shortcut keys -------------------------------------------------------------
-
-const SHORTCUT_KEY_RE = /^(?:[A-Z]|[0-9]|F(?:[1-9]|1[0-2]))$/;
-
-function elementText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** One key text, trimmed and in upper case; validity is checked by the caller. */
-export function normalizeClientShortcutKey(value: unknown): string {
-  return elementText(value).trim().toUpperCase();
-}
-
-/**
- * The keys of a "session:client_shortcuts" payload. `actions` is the service's
- * legacy copy of the same keys and is read only when `keys` gave nothing:
- * reading both would press each toggle twice, and the two presses cancel out.
- */
-export function normalizeClientShortcutKeys(payload: unknown): string[] {
-  try {
-    return shortcutKeysOf(typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {});
-  } catch {
-    return [];
-  }
-}
-
-function shortcutKeysOf(record: Record<string, unknown>): string[] {
-  const keys: string[] = [];
-  if (Array.isArray(record.keys)) {
-    for (const element of record.keys) {
-      const key = normalizeClientShortcutKey(element);
-      if (SHORTCUT_KEY_RE.test(key)) keys.push(key);
-    }
-  }
-  if (keys.length === 0 && Array.isArray(record.actions)) {
-    for (const action of record.actions) {
-      if (typeof action === 'string' && Object.prototype.hasOwnProperty.call(LEGACY_CLIENT_SHORTCUT_KEYS, action)) {
-        keys.push(LEGACY_CLIENT_SHORTCUT_KEYS[action]!);
-      }
-    }
-  }
-  return keys.slice(0, MAX_CLIENT_SHORTCUT_KEYS);
-}
-
-/** The recovery delay before attempt n (0-based): 1, 2, 4, 8, 16 s, then 30 s. */
-export function recoveryDelayMs(attempt: number): number {
-  return Math.min(RECOVERY_MAX_DELAY_MS, RECOVERY_BASE_DELAY_MS * 2 ** Math.min(attempt, RECOVERY_MAX_EXPONENT));
 }
 
 function isSafeRevision(value: unknown): value is number {
@@ -262,21 +182,20 @@ export class ClientSocket {
   private socket: GatewayTransport | null = null;
   /** The stream the service has bound to this client, replaced as a whole. */
   private stream: HeldStream = NO_STREAM;
-  private readonly quality = new QualityRationing();
-  private pendingStreamDetach: PendingStreamDetach | null = null;
-  private readonly maintenance: GatewayMaintenanceLease;
-  private maintenanceTimer: TimerHandle | null = null;
-  private unattendedMaintenance: UnattendedWindow | null = null;
-  private acceptedMaintenanceResume: string | null = null;
-  private maintenanceEndIntent: MaintenanceEndIntent | null = null;
-  private recoveryReconnectRequested = false;
-  private recoveryReconnectTimer: TimerHandle | null = null;
-  private recoveryRetryAttempt = 0;
-  private authRefreshAttempted = false;
-  private authRecoveryOwner: GatewayTransport | null = null;
-  private sessionEndRequested = false;
+  private readonly quality: StreamQualitySide;
+  private readonly maintenance: MaintenanceLeaseSide;
+  private readonly unattendedMaintenance: UnattendedMaintenanceSide;
+  private readonly streamDetach: StreamDetachSide;
+  private readonly p2p: P2PSignalling;
+  private readonly recovery: GatewayRecovery;
+  private readonly setup: StreamSetupRequests;
+  /**
+   * The session the member asked to end while it was current. Until the next accepted request
+   * or reconnect every assignment is ignored; a reconnect is refused only while that session is
+   * still the current one, not once it was settled, ended or replaced.
+   */
+  private sessionEndRequestedFor: string | null = null;
   private pendingAttempt: PendingAttempt | null = null;
-  private pendingP2PAnswer: PendingP2PAnswer | null = null;
 
   private readonly clock: Clock;
   private readonly random: Random | undefined;
@@ -284,7 +203,6 @@ export class ClientSocket {
   private readonly apiUrl: string | undefined;
   private readonly createTransport: TransportFactory;
   private readonly reconnection: ClientSocketOptions['reconnection'];
-  private readonly parsePolicyView: (raw: unknown) => StreamPerformancePolicyView | null;
   private readonly handlers: readonly ServerHandler[];
 
   constructor(events: ClientSocketEvents, options: ClientSocketOptions = {}) {
@@ -295,8 +213,34 @@ export class ClientSocket {
     this.apiUrl = options.apiUrl;
     this.createTransport = options.createTransport ?? socketIoTransport;
     this.reconnection = options.reconnection;
-    this.parsePolicyView = options.parsePolicyView ?? parseStreamPerformancePolicyView;
-    this.maintenance = (options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock);
+    const view = {
+      clock: this.clock,
+      current: () => this.socket,
+      connected: () => this.connectedTransport(),
+      stream: () => this.stream,
+    };
+    this.recovery = new GatewayRecovery({
+      ...view,
+      events: this.ev,
+      holdsServiceState: () => this.holdsServiceState(),
+      rejected: (code) => this.dropOwnedForRejection(code),
+    });
+    this.maintenance = new MaintenanceLeaseSide((options.createMaintenanceLease ?? createServerMaintenanceLease)(this.clock), {
+      ...view,
+      logger: this.logger,
+      events: this.ev,
+      recovery: this.recovery,
+      inTransition: () => this.pendingAttempt !== null || this.p2p.waiting,
+    });
+    this.unattendedMaintenance = new UnattendedMaintenanceSide({ ...view, events: this.ev });
+    this.streamDetach = new StreamDetachSide({ ...view, events: this.ev, forgetStream: () => this.forgetDetachedStream() });
+    this.p2p = new P2PSignalling(view);
+    this.setup = new StreamSetupRequests(view);
+    this.quality = new StreamQualitySide({
+      ...view,
+      events: this.ev,
+      parsePolicyView: options.parsePolicyView ?? parseStreamPerformancePolicyView,
+    });
     this.handlers = this.serverHandlers();
   }
 
@@ -305,21 +249,21 @@ export class ClientSocket {
     const t = this.socket;
     return {
       ...this.stream,
-      connectionId: t?.connected ? t.id : undefined,
+      connectionId: this.connectedTransport()?.id,
       handshake: t ? structuredClone(t.auth) : null,
-      pendingDetach: this.pendingStreamDetach ? { ...this.pendingStreamDetach } : null,
-      sessionEndRequested: this.sessionEndRequested,
+      pendingDetach: this.streamDetach.pending(),
+      sessionEndRequested: this.sessionEndRequestedFor !== null,
       qualityBinding: this.quality.bindingKey,
-      maintenanceEndIntent: this.maintenanceEndIntent ? { ...this.maintenanceEndIntent } : null,
-      acceptedMaintenanceResume: this.acceptedMaintenanceResume,
-      unattendedOperationId: this.unattendedMaintenance?.operationId ?? null,
-      recoveryReconnectRequested: this.recoveryReconnectRequested,
-      recoveryScheduled: this.recoveryReconnectTimer !== null,
-      recoveryRetryAttempt: this.recoveryRetryAttempt,
-      authRefreshAttempted: this.authRefreshAttempted,
-      authRefreshRunning: this.authRecoveryOwner !== null,
+      maintenanceEndIntent: this.maintenance.endIntent ? { ...this.maintenance.endIntent } : null,
+      acceptedMaintenanceResume: this.maintenance.acceptedResumeId,
+      unattendedOperationId: this.unattendedMaintenance.operationId,
+      recoveryReconnectRequested: this.recovery.requested,
+      recoveryScheduled: this.recovery.scheduled,
+      recoveryRetryAttempt: this.recovery.retryAttempt,
+      authRefreshAttempted: this.recovery.authRefreshAttempted,
+      authRefreshRunning: this.recovery.authOwner !== null,
       pendingAttemptId: this.pendingAttempt?.id ?? null,
-      awaitingP2PAnswer: this.pendingP2PAnswer !== null,
+      awaitingP2PAnswer: this.p2p.waiting,
     };
   }
 
@@ -347,7 +291,7 @@ export class ClientSocket {
         connectionId: context.connectionId ?? connectionId,
       },
     };
-    this.writeMaintenanceAuth(auth);
+    this.maintenance.writeAuth(auth);
     let transport: GatewayTransport;
     try {
       const socket = this.createTransport(gatewayUrl(this.apiUrl ?? config.apiUrl), {
@@ -378,8 +322,7 @@ export class ClientSocket {
   }
 
   pairingConnectionId(): string | undefined {
-    const t = this.socket;
-    return t && t.connected ? t.id : undefined;
+    return this.connectedTransport()?.id;
   }
 
   /** The generic acknowledged request; the acknowledgement as received, or null. */
@@ -395,14 +338,12 @@ export class ClientSocket {
 
   disconnect(): void {
     this.finishUnattendedMaintenance();
-    this.sessionEndRequested = false;
-    this.authRecoveryOwner = null;
-    this.authRefreshAttempted = false;
-    this.pendingStreamDetach = null;
+    this.sessionEndRequestedFor = null;
+    this.recovery.forgetRenewal();
+    this.streamDetach.reset();
     this.clearPendingP2PAnswer();
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     const old = this.socket;
     // Cleared before closing, so the disconnect event that closing produces is
     // taken for a foreign transport: a local disconnect never reaches onDisconnected.
@@ -420,7 +361,7 @@ export class ClientSocket {
   // ---- session requests ------------------------------------------------------------------
 
   requestSession(target: SessionRequestTarget, attemptId: string): Promise<SessionRequestResult> {
-    if (this.maintenanceEndIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
+    if (this.maintenance.endIntent) return Promise.resolve({ ok: false, code: 'SESSION_END_PENDING' });
     const t = this.connectedTransport();
     if (!t) return Promise.resolve({ ok: false, code: 'NOT_CONNECTED' });
     const payload: Record<string, unknown> = {};
@@ -461,7 +402,7 @@ export class ClientSocket {
           return;
         }
         if (ack.ok) {
-          this.sessionEndRequested = false;
+          this.sessionEndRequestedFor = null;
           this.holdStream(ack.sessionId, ack.pcId, isSafeRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         attempt.settle(ack);
@@ -476,31 +417,13 @@ export class ClientSocket {
     const t = this.connectedTransport();
     // The service cancels a waiting request by itself when the connection drops.
     if (!t) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      t.send('session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && this.pendingAttempt === attempt) this.pendingAttempt = null;
-        resolve(ok);
-      });
+    return okRequest(t, 'session:cancel_request', { attemptId }, CANCEL_REQUEST_TIMEOUT_MS, () => {
+      if (this.pendingAttempt === attempt) this.pendingAttempt = null;
     });
   }
 
   requestPairing(pin: string, context: PairingContext): Promise<PairingAck | null> {
-    const t = this.identityTransport(context.sessionId, context.streamRevision);
-    if (!t) return Promise.resolve(null);
-    const bound = typeof context.attemptId === 'string' && context.attemptId !== '';
-    const stream = this.stream;
-    const payload: Record<string, unknown> = {
-      pin,
-      sessionId: stream.sessionId,
-      streamRevision: stream.streamRevision,
-      hostPairId: context.hostPairId ?? null,
-      correlationId: context.correlationId ?? null,
-    };
-    if (bound) payload.attemptId = context.attemptId;
-    return recordRequest(t, bound ? 'pairing:request_bound' : 'pairing:request', payload, PAIRING_ACK_TIMEOUT_MS, (v) =>
-      this.sameStream(stream) ? parseWire(pairingAckSchema, v) : null,
-    );
+    return this.setup.pairing(pin, context);
   }
 
   prepareDisplay(
@@ -508,19 +431,7 @@ export class ClientSocket {
     expectedSessionId?: string | null,
     expectedRevision?: number | null,
   ): Promise<DisplayPrepareResult | null> {
-    const t = this.identityTransport(expectedSessionId, expectedRevision);
-    if (!t) return Promise.resolve(null);
-    const stream = this.stream;
-    const payload = {
-      width: mode.width,
-      height: mode.height,
-      hz: mode.hz,
-      sessionId: stream.sessionId,
-      streamRevision: stream.streamRevision,
-    };
-    return recordRequest(t, 'session:prepare_display', payload, DISPLAY_PREPARE_TIMEOUT_MS, (v) =>
-      this.sameStream(stream) ? parseWire(displayPrepareResultSchema, v) : null,
-    );
+    return this.setup.prepareDisplay(mode, expectedSessionId, expectedRevision);
   }
 
   openTopupOnHost(): void {
@@ -528,11 +439,11 @@ export class ClientSocket {
   }
 
   markStreamStarted(expectedSessionId?: string | null, expectedRevision?: number | null): Promise<boolean> {
-    return this.streamNotice('session:stream_started', expectedSessionId, expectedRevision);
+    return this.setup.notice('session:stream_started', expectedSessionId, expectedRevision);
   }
 
   notifyStreamVisible(expectedSessionId?: string | null, expectedRevision?: number | null): Promise<boolean> {
-    return this.streamNotice('session:stream_visible', expectedSessionId, expectedRevision);
+    return this.setup.notice('session:stream_visible', expectedSessionId, expectedRevision);
   }
 
   /** The preview of ending now; the id may name any of the member's sessions. */
@@ -550,23 +461,13 @@ export class ClientSocket {
     const id = sessionId ?? this.stream.sessionId;
     if (id === null || id === undefined) return Promise.resolve(false);
     const isCurrent = id === this.stream.sessionId;
-    if (isCurrent) this.sessionEndRequested = true;
-    const lease = this.maintenance.active();
-    if (lease && isCurrent) this.queueMaintenanceEnd(lease);
+    if (isCurrent) this.sessionEndRequestedFor = id;
+    if (isCurrent) this.maintenance.queueEndOfActive();
     const t = this.connectedTransport();
     // A recorded end intent travels with the next reconnection.
     if (!t) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      t.send('session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        if (ok && id === this.stream.sessionId) {
-          this.stream = NO_STREAM;
-          this.maintenanceEndIntent = null;
-          this.clearMaintenance();
-          this.clearPendingP2PAnswer();
-        }
-        resolve(ok);
-      });
+    return okRequest(t, 'session:end_request', { sessionId: id }, SESSION_END_ACK_TIMEOUT_MS, () => {
+      if (id === this.stream.sessionId) this.forgetSession();
     });
   }
 
@@ -581,13 +482,9 @@ export class ClientSocket {
       streamRevision: this.stream.streamRevision ?? null,
     };
     if (setupFailure !== undefined) payload.setupFailure = { stage: setupFailure.stage, code: setupFailure.code };
-    return new Promise((resolve) => {
-      t.send('session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, (answer) => {
-        const ok = okAck(answer);
-        // The PC and revision stay: the service takes the PC back, the controller still names it.
-        if (ok && this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
-        resolve(ok);
-      });
+    return okRequest(t, 'session:setup_failed', payload, SESSION_END_ACK_TIMEOUT_MS, () => {
+      // The PC and revision stay: the service takes the PC back, the controller still names it.
+      if (this.stream.sessionId === sessionId) this.stream = { ...this.stream, sessionId: null };
     });
   }
 
@@ -597,98 +494,20 @@ export class ClientSocket {
     expectedSessionId?: string | null,
     expectedRevision?: number | null,
   ): Promise<string | null> {
-    const t = this.connectedTransport();
-    const { sessionId, streamRevision } = this.stream;
-    if (!t || sessionId === null) return Promise.resolve(null);
-    if (typeof expectedSessionId === 'string' && expectedSessionId !== '' && expectedSessionId !== sessionId) {
-      return Promise.resolve(null);
-    }
-    // Only an absent revision counts as not given here: null is compared.
-    if (expectedRevision !== undefined && expectedRevision !== streamRevision) return Promise.resolve(null);
-    if (typeof offer !== 'string' || offer.length < P2P_TEXT_MIN_LENGTH || offer.length > P2P_TEXT_MAX_LENGTH) {
-      return Promise.resolve(null);
-    }
-    this.clearPendingP2PAnswer();
-    return new Promise((resolve) => {
-      let settled = false;
-      const wait: PendingP2PAnswer = {
-        sessionId,
-        settle: (answer) => {
-          if (settled) return;
-          settled = true;
-          resolve(answer);
-        },
-        // The one gateway wait that keeps the process alive: a tunnel set-up is in progress.
-        timer: this.clock.setTimeout(() => {
-          if (this.pendingP2PAnswer !== wait) return;
-          this.pendingP2PAnswer = null;
-          wait.settle(null);
-        }, P2P_ANSWER_TIMEOUT_MS, { keepAlive: true }),
-      };
-      this.pendingP2PAnswer = wait;
-      const payload = {
-        offer,
-        correlationId: correlationId ?? null,
-        sessionId,
-        streamRevision: expectedRevision !== undefined ? expectedRevision : streamRevision,
-      };
-      t.send('p2p:offer', payload, P2P_OFFER_ACK_TIMEOUT_MS, (answer) => {
-        // The answer itself comes as "p2p:answer", possibly before this acknowledgement.
-        if (okAck(answer) || this.pendingP2PAnswer !== wait) return;
-        wait.timer.cancel();
-        this.pendingP2PAnswer = null;
-        wait.settle(null);
-      });
-    });
+    return this.p2p.negotiate(offer, correlationId, expectedSessionId, expectedRevision);
   }
 
   reportP2PStatus(state: string, detail: string | null | undefined, correlationId: string | null | undefined): void {
-    const t = this.connectedTransport();
-    if (!t || this.stream.sessionId === null) return;
-    t.emit('p2p:status', {
-      state,
-      detail: typeof detail === 'string' ? detail.slice(0, P2P_STATUS_DETAIL_MAX_LENGTH) : '',
-      correlationId: correlationId ?? null,
-    });
+    this.p2p.reportStatus(state, detail, correlationId);
   }
 
   getStreamPerformancePolicy(sessionId: string, streamRevision: number): Promise<StreamPerformancePolicyView | null> {
-    const t = this.socket;
-    const connectionId = t?.id;
-    const stream = this.stream;
-    if (!t || !t.connected) return Promise.resolve(null);
-    if (stream.sessionId !== sessionId || stream.streamRevision !== streamRevision) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      t.send('stream:policy', { protocolVersion: 1 }, STREAM_POLICY_TIMEOUT_MS, (answer) => {
-        // An answer that arrives after a reconnection, or for a changed stream, belongs to nobody.
-        const now = this.stream;
-        const stillSame =
-          this.socket === t &&
-          t.connected &&
-          t.id === connectionId &&
-          now.sessionId === sessionId &&
-          now.pcId === stream.pcId &&
-          now.streamRevision === streamRevision;
-        if (!answer.answered || !stillSame) {
-          resolve(null);
-          return;
-        }
-        try {
-          resolve(this.parsePolicyView(answer.value));
-        } catch {
-          resolve(null);
-        }
-      });
-    });
+    return this.quality.policy(sessionId, streamRevision);
   }
 
   /** Ends a waiting P2P answer with none. */
   clearPendingP2PAnswer(): void {
-    const wait = this.pendingP2PAnswer;
-    if (!wait) return;
-    this.pendingP2PAnswer = null;
-    wait.timer.cancel();
-    wait.settle(null);
+    this.p2p.clear();
   }
 
   /** Sets (an ISO time) or clears (null) the scheduled end; nothing is kept for later. */
@@ -707,27 +526,7 @@ export class ClientSocket {
    * of the service, and two reports are never less than 5 s apart.
    */
   reportStreamQuality(report: StreamQualityReport): boolean {
-    const now = this.clock.monotonic();
-    const t = this.connectedTransport();
-    if (!t || typeof report !== 'object' || report === null) return false;
-    const stream = this.stream;
-    if (stream.sessionId === null || report.sessionId !== stream.sessionId) return false;
-    if (report.pcId !== stream.pcId || report.streamRevision !== stream.streamRevision) return false;
-    const interval = report.intervalMs;
-    if (typeof interval !== 'number' || !(interval >= QUALITY_INTERVAL_MIN_MS && interval <= QUALITY_INTERVAL_MAX_MS)) return false;
-    const slot = this.quality.take(now, t.id, stream);
-    if (!slot) return false;
-    // Volatile: dropped rather than buffered, so it never reaches a later connection.
-    t.emitVolatile('stream:quality', qualityPayload(report, slot.requestId));
-    return true;
-  }
-
-  private handleQualityRequest(t: GatewayTransport, payload: unknown): void {
-    const stream = this.stream;
-    const request = parseQualityRequest(payload, { connectionId: t.id, ...stream });
-    if (!request) return;
-    const identity = { sessionId: request.sessionId, pcId: request.pcId, streamRevision: request.streamRevision };
-    this.quality.open(request, this.clock.monotonic(), t.id, stream, () => this.ev.onStreamQualityRequested?.(identity) === true);
+    return this.quality.report(report);
   }
 
   // ---- maintenance lease ---------------------------------------------------------------------
@@ -737,148 +536,25 @@ export class ClientSocket {
   }
 
   hasPendingMaintenanceEnd(): boolean {
-    return this.maintenanceEndIntent !== null;
-  }
-
-  private handleMaintenance(payload: unknown, ack: Ack | undefined): void {
-    const record = isPlainRecord(payload) ? payload : null;
-    if (record?.phase !== 'prepare') {
-      answerSafely(ack, this.finishMaintenance(payload) ? maintenanceEcho(record!, false) : { ok: false });
-      return;
-    }
-    const code = this.prepareMaintenance(record);
-    answerSafely(ack, typeof code === 'string' ? { ok: false, code } : maintenanceEcho(code, true));
-  }
-
-  /** A cancel or complete: true when it finished the lease (or repeats the finish that did). */
-  private finishMaintenance(payload: unknown): boolean {
-    const lease = this.maintenance.active();
-    const record = isPlainRecord(payload) ? payload : null;
-    // "complete" only after this transport's resuming assignment restored the stream.
-    if (record?.phase === 'complete' && lease && lease.operationId !== this.acceptedMaintenanceResume) return false;
-    if (!this.maintenance.finish?.(payload)) return false;
-    this.clearMaintenance();
-    return true;
-  }
-
-  /** The accepted lease, or the refusal code. */
-  private prepareMaintenance(message: Record<string, unknown>): MaintenanceResumeAuth | string {
-    const { sessionId, pcId } = this.stream;
-    if (sessionId === null || pcId === null || message.sessionId !== sessionId || message.pcId !== pcId) {
-      return 'CLIENT_MAINTENANCE_SESSION_MISMATCH';
-    }
-    if (this.pendingAttempt || this.pendingP2PAnswer || this.maintenanceEndIntent) return 'CLIENT_MAINTENANCE_TRANSITION';
-    const verdict = this.ev.onMaintenancePrepare ? this.ev.onMaintenancePrepare(message) : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
-    if (verdict !== true) return typeof verdict === 'string' && verdict !== '' ? verdict : 'CLIENT_MAINTENANCE_LEASE_REJECTED';
-    const report = (reason: MaintenanceRejectReason): void => {
-      this.logger.warn('maintenance_prepare_rejected', 'Client maintenance request was rejected', undefined, {
-        component: LOG_COMPONENT,
-        stage: 'maintenance_prepare',
-        errorCode: reason,
-      });
-    };
-    const lease = this.maintenance.prepare?.(message, { sessionId, pcId, streamReady: true }, report) ?? null;
-    if (!lease) return 'CLIENT_MAINTENANCE_LEASE_REJECTED';
-    if (!this.maintenanceTimer) {
-      const held = lease;
-      // A repeated prepare of the same lease keeps the first timer and deadline.
-      this.maintenanceTimer = this.clock.setTimeout(() => this.expireMaintenance(held), this.maintenance.remainingMs?.() ?? 0);
-    }
-    this.updateMaintenanceAuth();
-    this.ev.onMaintenanceChanged?.(true);
-    return lease;
-  }
-
-  private expireMaintenance(lease: MaintenanceResumeAuth): void {
-    this.maintenanceTimer = null;
-    this.queueMaintenanceEnd(lease);
-    this.clearMaintenance();
-    this.ev.onMaintenanceExpired?.();
+    return this.maintenance.endIntent !== null;
   }
 
   // ---- unattended maintenance ----------------------------------------------------------------
 
   isUnattendedMaintenanceActive(): boolean {
-    const window = this.unattendedMaintenance;
-    return window !== null && this.clock.monotonic() < window.deadline;
+    return this.unattendedMaintenance.isActive();
   }
 
   finishUnattendedMaintenance(): void {
-    const window = this.unattendedMaintenance;
-    if (!window) return;
-    this.unattendedMaintenance = null;
-    window.timer?.cancel();
-  }
-
-  private handleUnattendedMaintenance(t: GatewayTransport, payload: unknown, ack: Ack | undefined): void {
-    if (this.socket !== t) {
-      answerSafely(ack, false);
-      return;
-    }
-    const verdict = checkUnattendedNotice(payload, {
-      sessionCurrent: this.stream.sessionId !== null,
-      acceptedOperationId: this.unattendedMaintenance?.operationId ?? null,
-    });
-    if (verdict.kind === 'cancel') {
-      // The gateway expects no answer to an accepted cancel.
-      this.finishUnattendedMaintenance();
-      return;
-    }
-    if (verdict.kind === 'refuse') {
-      answerSafely(ack, false);
-      return;
-    }
-    const rentals = verdict.notice.rentals;
-    if (this.ev.onUnattendedMaintenancePrepare?.(rentals) !== true) {
-      answerSafely(ack, false);
-      return;
-    }
-    const remaining = unattendedRemainingMs(verdict.notice, verdict.issued, verdict.deadline);
-    // The controller may have changed things while it was asked.
-    if (remaining === null || this.socket !== t || this.unattendedMaintenance !== null) {
-      answerSafely(ack, false);
-      return;
-    }
-    const window: UnattendedWindow = { operationId: verdict.notice.operationId, deadline: this.clock.monotonic() + remaining, timer: null };
-    window.timer = this.clock.setTimeout(() => {
-      if (this.unattendedMaintenance !== window) return;
-      this.finishUnattendedMaintenance();
-      this.ev.onUnattendedMaintenanceExpired?.();
-    }, remaining);
-    this.unattendedMaintenance = window;
-    answerSafely(ack, true);
+    this.unattendedMaintenance.finish();
   }
 
   // ---- stream detach ---------------------------------------------------------------------------
 
-  private handleDetachPrepare(payload: unknown, ack: Ack | undefined): void {
-    const candidate = detachCandidate(payload, this.stream);
-    let agreed = false;
-    if (candidate && this.ev.onDetachPrepare?.(payload as Record<string, unknown>) === true) {
-      // The controller may have ended the stream while it was asked.
-      agreed = candidate.sessionId === this.stream.sessionId && candidate.pcId === this.stream.pcId;
-    }
-    if (agreed) this.pendingStreamDetach = candidate;
-    answerSafely(ack, agreed && candidate ? detachAgreementAck(candidate) : { ok: false });
-  }
-
-  private handleStreamDetached(payload: unknown): void {
-    if (!completesDetach(payload, this.pendingStreamDetach, this.stream)) return;
-    this.pendingStreamDetach = null;
-    this.forgetDetachedStream();
-    this.ev.onStreamDetached?.({ ...(payload as StreamDetachResult) });
-  }
-
-  private handleDetachCancelled(payload: unknown): void {
-    if (!cancelsDetach(payload, this.pendingStreamDetach, this.stream)) return;
-    this.pendingStreamDetach = null;
-    this.ev.onDetachCancelled?.({ ...(payload as Record<string, unknown>) });
-  }
-
   /** The stream runs on unattended: the socket no longer holds it. */
   private forgetDetachedStream(): void {
     this.stream = NO_STREAM;
-    this.clearMaintenance();
+    this.maintenance.clear();
     this.clearPendingP2PAnswer();
   }
 
@@ -886,106 +562,36 @@ export class ClientSocket {
   disconnectStream(sessionId: string, operationId: string): Promise<StreamDetachAnswer | null> {
     const t = this.connectedTransport();
     if (!t || this.stream.sessionId === null || sessionId !== this.stream.sessionId) return Promise.resolve(null);
-    const connectionId = t.id;
-    const pcId = this.stream.pcId;
-    return new Promise((resolve) => {
-      t.send('session:disconnect_stream', { sessionId, operationId }, DISCONNECT_STREAM_TIMEOUT_MS, (answer) => {
-        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
-        if (!answer.answered || !isPlainRecord(answer.value) || typeof answer.value.ok !== 'boolean') return resolve(null);
-        const ack = answer.value as StreamDetachAnswer;
-        // The detached event came first and already released the stream.
-        if (ack.ok === true && this.stream.sessionId === null) return resolve(ack);
-        if (this.stream.sessionId !== sessionId || this.stream.pcId !== pcId) return resolve(null);
-        if (confirmsDisconnect(ack, { sessionId, pcId, operationId })) {
-          // The pending detach stays until the controller confirms it.
-          this.stream = NO_STREAM;
-          this.clearPendingP2PAnswer();
-          this.clearMaintenance();
-        }
-        resolve(ack);
-      });
-    });
+    return this.streamDetach.disconnect(t, sessionId, operationId);
   }
 
   /** Attaches the screen again to an unattended rental; the acknowledgement, or null. */
   connectExisting(sessionId: string, operationId: string): Promise<SessionRequestResult | null> {
-    if (this.sessionEndRequested) return Promise.resolve(null);
+    if (this.endRequestedForCurrentSession()) return Promise.resolve(null);
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
     const connectionId = t.id;
-    return new Promise((resolve) => {
-      t.send('session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (answer) => {
-        // An answer of an earlier login or transport never binds a session.
-        if (this.socket !== t || !t.connected || t.id !== connectionId) return resolve(null);
-        if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return resolve(null);
-        const ack = answer.answered && answer.value !== undefined && answer.value !== null ? parseWire(sessionRequestAckSchema, answer.value) : null;
-        if (!ack) return resolve(null);
-        if (ack.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
-          this.sessionEndRequested = false;
-          this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
-        }
-        resolve(ack);
-      });
+    return recordRequest(t, 'session:connect_existing', { sessionId, operationId }, CONNECT_EXISTING_TIMEOUT_MS, (v) => {
+      // An answer of an earlier login or transport never binds a session.
+      if (!t.stillOpen(connectionId)) return null;
+      if (this.stream.sessionId !== null && this.stream.sessionId !== sessionId) return null;
+      const ack = parseWire(sessionRequestAckSchema, v);
+      if (ack?.ok && ack.sessionId === sessionId && typeof ack.pcId === 'string') {
+        this.sessionEndRequestedFor = null;
+        this.holdStream(sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
+      }
+      return ack;
     });
   }
 
   /** Forgets the pending detach when it is the given operation. */
   clearDetachPreparation(operationId: string): void {
-    if (this.pendingStreamDetach?.operationId === operationId) this.pendingStreamDetach = null;
+    this.streamDetach.clearPreparation(operationId);
   }
 
   /** The controller completed this detach: forget it, and the stream when it is still the current one. */
   confirmDetachedLease(payload: StreamDetachOperation): void {
-    const pending = this.pendingStreamDetach;
-    if (!pending || !sameDetach(pending, payload)) return;
-    this.pendingStreamDetach = null;
-    if (pending.sessionId === this.stream.sessionId && pending.pcId === this.stream.pcId) this.forgetDetachedStream();
-  }
-
-  // ---- maintenance state ------------------------------------------------------------------------
-
-  /** Records the end of the lease's session so that it travels with the next handshake. */
-  private queueMaintenanceEnd(lease: MaintenanceResumeAuth): void {
-    if (lease.sessionId !== this.stream.sessionId || lease.pcId !== this.stream.pcId) return;
-    this.maintenanceEndIntent = { operationId: lease.operationId, sessionId: lease.sessionId };
-    this.updateMaintenanceAuth();
-    this.scheduleRecoveryReconnect();
-  }
-
-  private clearMaintenance(): void {
-    this.maintenanceTimer?.cancel();
-    this.maintenanceTimer = null;
-    if (!this.maintenanceEndIntent) {
-      this.cancelRecoveryTimer();
-      this.recoveryRetryAttempt = 0;
-    }
-    this.recoveryReconnectRequested = false;
-    this.maintenance.clear();
-    this.acceptedMaintenanceResume = null;
-    this.updateMaintenanceAuth();
-    this.ev.onMaintenanceChanged?.(false);
-    if (this.maintenanceEndIntent) this.scheduleRecoveryReconnect();
-  }
-
-  private updateMaintenanceAuth(): void {
-    const t = this.socket;
-    if (t && typeof t.auth === 'object' && t.auth !== null) this.writeMaintenanceAuth(t.auth);
-  }
-
-  private writeMaintenanceAuth(auth: GatewayHandshakeAuth): void {
-    const lease = this.maintenance.active();
-    if (lease) {
-      auth.maintenanceResume = {
-        operationId: lease.operationId,
-        sessionId: lease.sessionId,
-        pcId: lease.pcId,
-        deadlineAt: lease.deadlineAt,
-      };
-    } else {
-      delete auth.maintenanceResume;
-    }
-    if (this.maintenanceEndIntent) auth.maintenanceEndIntent = { ...this.maintenanceEndIntent };
-    else delete auth.maintenanceEndIntent;
+    this.streamDetach.confirm(payload);
   }
 
   // ---- recovery ----------------------------------------------------------------------------
@@ -1001,58 +607,13 @@ export class ClientSocket {
     return (
       (count.session !== false && this.stream.sessionId !== null) ||
       (count.lease !== false && this.maintenance.active() !== null) ||
-      this.maintenanceEndIntent !== null ||
-      this.unattendedMaintenance !== null
+      this.maintenance.endIntent !== null ||
+      this.unattendedMaintenance.held
     );
   }
 
-  private scheduleRecoveryReconnect(): void {
-    const t = this.socket;
-    if (!t || t.versionRefused || t.connected || this.recoveryReconnectTimer || !this.holdsServiceState()) return;
-    const delayMs = recoveryDelayMs(this.recoveryRetryAttempt);
-    this.recoveryRetryAttempt += 1;
-    this.recoveryReconnectTimer = this.clock.setTimeout(() => {
-      this.recoveryReconnectTimer = null;
-      if (this.socket !== t || t.versionRefused || t.connected || !this.holdsServiceState()) return;
-      // The handshake object goes along as it now stands: latest token, lease and end intent.
-      t.connect();
-    }, delayMs);
-  }
-
-  private cancelRecoveryTimer(): void {
-    this.recoveryReconnectTimer?.cancel();
-    this.recoveryReconnectTimer = null;
-  }
-
-  private async refreshRejectedAuth(): Promise<void> {
-    const owner = this.socket;
-    if (!owner || this.authRecoveryOwner === owner) return;
-    this.authRecoveryOwner = owner;
-    this.authRefreshAttempted = true;
-    this.recoveryReconnectRequested = false;
-    this.cancelRecoveryTimer();
-    let outcome: RenewalOutcome = 'retry';
-    try {
-      const answer = await this.ev.onAuthRefreshRequested?.();
-      if (answer === 'refreshed' || answer === 'rejected') outcome = answer;
-    } catch {
-      outcome = 'retry';
-    }
-    // A logout or a new connection came in between: the renewal belongs to nobody.
-    if (this.socket !== owner || this.authRecoveryOwner !== owner) return;
-    this.authRecoveryOwner = null;
-    if (outcome === 'rejected') {
-      this.dropOwnedForRejection('AUTH_REJECTED');
-      return;
-    }
-    if (outcome === 'retry') this.authRefreshAttempted = false;
-    this.recoveryReconnectRequested = true;
-    this.scheduleRecoveryReconnect();
-  }
-
   private dropOwnedForRejection(code: MaintenanceRejectionCode): void {
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.stream = NO_STREAM;
     this.ev.onMaintenanceRejected?.(code);
   }
@@ -1060,7 +621,7 @@ export class ClientSocket {
   // ---- transport events --------------------------------------------------------------------
 
   private fields(connectionId: string, outcome: string): LogFields {
-    return { component: LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
+    return { component: SOCKET_LOG_COMPONENT, stage: LOG_STAGE, outcome, correlationId: connectionId };
   }
 
   private connectedTransport(): GatewayTransport | null {
@@ -1068,34 +629,12 @@ export class ClientSocket {
     return t && t.connected ? t : null;
   }
 
+  private endRequestedForCurrentSession(): boolean {
+    return this.sessionEndRequestedFor !== null && this.sessionEndRequestedFor === this.stream.sessionId;
+  }
+
   private holdStream(sessionId: string, pcId: string, streamRevision: number | null): void {
     this.stream = { sessionId, pcId, streamRevision };
-  }
-
-  /** The shared identity test of pairing, display preparation and the stream notices. */
-  private identityTransport(expectedSessionId: unknown, expectedRevision: unknown): GatewayTransport | null {
-    const t = this.connectedTransport();
-    const { sessionId, streamRevision } = this.stream;
-    if (!t || sessionId === null) return null;
-    if (streamRevision === null || streamRevision === 0) return null;
-    if (expectedSessionId !== null && expectedSessionId !== undefined && expectedSessionId !== sessionId) return null;
-    if (expectedRevision !== null && expectedRevision !== undefined && expectedRevision !== streamRevision) return null;
-    return t;
-  }
-
-  private streamNotice(event: string, expectedSessionId: unknown, expectedRevision: unknown): Promise<boolean> {
-    const t = this.identityTransport(expectedSessionId, expectedRevision);
-    if (!t) return Promise.resolve(false);
-    const stream = this.stream;
-    const payload = { sessionId: stream.sessionId, streamRevision: stream.streamRevision };
-    return new Promise((resolve) => {
-      t.send(event, payload, STREAM_ACK_TIMEOUT_MS, (answer) => resolve(this.sameStream(stream) && okAck(answer)));
-    });
-  }
-
-  /** The stream a request was sent for is still the current one: its answer is not for another stream. */
-  private sameStream(stream: HeldStream): boolean {
-    return this.stream.sessionId === stream.sessionId && this.stream.streamRevision === stream.streamRevision;
   }
 
   private cancelPendingAttempt(): void {
@@ -1124,7 +663,7 @@ export class ClientSocket {
 
   private onTransportConnected(t: GatewayTransport): void {
     if (this.socket !== t) return;
-    this.recoveryReconnectRequested = false;
+    this.recovery.requested = false;
     this.logger.info('socket_connected', 'Client gateway connected', undefined, this.fields(t.connectionId, 'succeeded'));
     this.ev.onConnected();
   }
@@ -1133,7 +672,7 @@ export class ClientSocket {
     if (this.socket !== t) return;
     this.cancelPendingAttempt();
     this.clearPendingP2PAnswer();
-    this.acceptedMaintenanceResume = null;
+    this.maintenance.setAcceptedResume(null);
     this.logger.warn('socket_disconnected', 'Client gateway disconnected', { reason }, {
       ...this.fields(t.connectionId, 'disconnected'),
       errorCode: 'SOCKET_DISCONNECTED',
@@ -1141,9 +680,9 @@ export class ClientSocket {
     this.ev.onDisconnected(reason);
     // The service closed the connection on purpose: the library will not come
     // back by itself, so anything still held on the service needs our own reconnect.
-    if (reason === 'io server disconnect' && (this.recoveryReconnectRequested || this.holdsServiceState({ session: false }))) {
-      this.recoveryReconnectRequested = true;
-      this.scheduleRecoveryReconnect();
+    if (reason === 'io server disconnect' && (this.recovery.requested || this.holdsServiceState({ session: false }))) {
+      this.recovery.requested = true;
+      this.recovery.schedule();
     }
   }
 
@@ -1171,8 +710,8 @@ export class ClientSocket {
       (typeof code === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(code)) ||
       (typeof message === 'string' && HANDSHAKE_TOKEN_REFUSAL_CODES.has(message));
     if (this.socket === t && !t.active && !t.connected && !tokenRefusal && this.holdsServiceState()) {
-      this.recoveryReconnectRequested = true;
-      this.scheduleRecoveryReconnect();
+      this.recovery.requested = true;
+      this.recovery.schedule();
     }
   }
 
@@ -1186,18 +725,18 @@ export class ClientSocket {
     ): ServerHandler => ({ event, ownTransport, requireConnected, handle });
     return [
       on('session:rentals_changed', () => this.ev.onRentalsChanged?.()),
-      on('stream:quality_request', (t, payload) => this.handleQualityRequest(t, payload), { ownTransport: true, requireConnected: true }),
+      on('stream:quality_request', (t, payload) => this.quality.handleRequest(t, payload), { ownTransport: true, requireConnected: true }),
       on('client:version_required', () => this.handleVersionRequired()),
-      on('session:detach_prepare', (_t, payload, ack) => this.handleDetachPrepare(payload, ack)),
-      on('session:stream_detached', (_t, payload) => this.handleStreamDetached(payload)),
-      on('session:detach_cancelled', (_t, payload) => this.handleDetachCancelled(payload)),
+      on('session:detach_prepare', (_t, payload, ack) => this.streamDetach.handlePrepare(payload, ack)),
+      on('session:stream_detached', (_t, payload) => this.streamDetach.handleDetached(payload)),
+      on('session:detach_cancelled', (_t, payload) => this.streamDetach.handleCancelled(payload)),
       on('session:preparation', (_t, payload) => this.handlePreparation(payload)),
       on('session:resume_unavailable', (_t, payload) => this.handleResumeUnavailable(payload)),
       on('frame-diagnostics:changed', () => this.ev.onFrameDiagnosticSeatsChanged?.()),
       // Own transport, but a replaced transport's notice is still answered (false).
-      on('server:unattended_maintenance', (t, payload, ack) => this.handleUnattendedMaintenance(t, payload, ack)),
+      on('server:unattended_maintenance', (t, payload, ack) => this.unattendedMaintenance.handle(t, payload, ack)),
       on('session:assigned', (_t, payload) => this.handleAssigned(payload)),
-      on('server:maintenance', (_t, payload, ack) => this.handleMaintenance(payload, ack)),
+      on('server:maintenance', (_t, payload, ack) => this.maintenance.handle(payload, ack)),
       on('session:time', (_t, payload) => this.handleTime(payload)),
       on('session:warning', (_t, payload) => {
         const notice = parseWire(sessionWarningSchema, payload);
@@ -1239,14 +778,14 @@ export class ClientSocket {
         const shortcuts = parseWire(clientShortcutsSchema, payload);
         if (shortcuts) this.ev.onClientShortcuts(normalizeClientShortcutKeys(shortcuts));
       }),
-      on('p2p:answer', (_t, payload) => this.handleP2PAnswer(payload)),
+      on('p2p:answer', (_t, payload) => this.p2p.handleAnswer(payload)),
     ];
   }
 
   /** Nothing reconnects a transport refused for its version; only a new `connect` does. */
   private refuseVersion(t: GatewayTransport): void {
     t.versionRefused = true;
-    if (this.socket === t) this.cancelRecoveryTimer();
+    if (this.socket === t) this.recovery.cancelTimer();
   }
 
   private handleVersionRequired(): void {
@@ -1271,9 +810,9 @@ export class ClientSocket {
     if (!notice) return;
     const code = notice.code;
     if (code === 'AUTH_REJECTED') {
-      if (this.authRecoveryOwner !== null && this.authRecoveryOwner === this.socket) return;
-      if (this.ev.onAuthRefreshRequested && !this.authRefreshAttempted && this.holdsServiceState({ lease: false })) {
-        void this.refreshRejectedAuth();
+      if (this.recovery.refreshing()) return;
+      if (this.ev.onAuthRefreshRequested && !this.recovery.authRefreshAttempted && this.holdsServiceState({ lease: false })) {
+        void this.recovery.refreshRejectedAuth();
         return;
       }
       this.dropOwnedForRejection('AUTH_REJECTED');
@@ -1283,14 +822,14 @@ export class ClientSocket {
       this.dropOwnedForRejection('SESSION_RESUME_DENIED');
       return;
     }
-    this.recoveryReconnectRequested = code === 'SERVER_RECOVERING' && this.holdsServiceState();
+    this.recovery.requested = code === 'SERVER_RECOVERING' && this.holdsServiceState();
   }
 
   private handleAssigned(payload: unknown): void {
     const assignment = parseWire(sessionAssignmentSchema, payload);
     if (!assignment) return;
     // A local end must be settled before the service may restore this stream.
-    if (this.maintenanceEndIntent || this.sessionEndRequested) return;
+    if (this.maintenance.endIntent || this.sessionEndRequestedFor !== null) return;
     const held = this.stream;
     const current = held.sessionId !== null;
     if (current && (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId)) return;
@@ -1301,14 +840,12 @@ export class ClientSocket {
       if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
       if (assignment.streamRevision !== held.streamRevision) return;
     }
-    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.clearMaintenance();
+    if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.maintenance.clear();
     if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
     this.holdStream(assignment.sessionId, assignment.pcId, isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null);
-    this.authRefreshAttempted = false;
-    this.authRecoveryOwner = null;
-    this.recoveryRetryAttempt = 0;
+    this.recovery.restored();
     this.ev.onAssigned(assignment);
-    this.acceptedMaintenanceResume = assignment.maintenance ? assignment.maintenance.operationId : null;
+    this.maintenance.setAcceptedResume(assignment.maintenance ? assignment.maintenance.operationId : null);
   }
 
   private handleTime(payload: unknown): void {
@@ -1338,72 +875,13 @@ export class ClientSocket {
 
   /** The service ended a session: forget it when it is ours or unnamed. */
   private endNamedSession(sessionId: string | null | undefined): void {
-    if (this.namesOtherSession(sessionId)) return;
+    if (!this.namesOtherSession(sessionId)) this.forgetSession();
+  }
+
+  /** The current session is settled or gone: its stream, lease, end intent and P2P wait go with it. */
+  private forgetSession(): void {
     this.stream = NO_STREAM;
-    this.maintenanceEndIntent = null;
-    this.clearMaintenance();
+    this.maintenance.forgetSession();
     this.clearPendingP2PAnswer();
   }
-
-  private handleP2PAnswer(payload: unknown): void {
-    const wait = this.pendingP2PAnswer;
-    if (!wait) return;
-    const message = parseWire(p2pAnswerSchema, payload);
-    if (!message || String(message.sessionId) !== wait.sessionId) return;
-    wait.timer.cancel();
-    this.pendingP2PAnswer = null;
-    const answer = message.answer;
-    wait.settle(
-      answer.length >= P2P_TEXT_MIN_LENGTH && answer.length <= P2P_TEXT_MAX_LENGTH && answer.length <= MAX_P2P_ANSWER_WIRE_LENGTH
-        ? answer
-        : null,
-    );
-  }
-}
-
-/** An acknowledgement record that says `ok` true. */
-function okAck(answer: Answer): boolean {
-  if (!answer.answered) return false;
-  const ack = parseOkAck(answer.value);
-  return ack !== null && ack.ok === true;
-}
-
-/** An acknowledged request whose answer `check` turns into a record, or null. */
-function recordRequest<T>(
-  t: GatewayTransport,
-  event: string,
-  payload: unknown,
-  timeoutMs: number,
-  check: (value: unknown) => T | null,
-): Promise<T | null> {
-  return new Promise((resolve) => {
-    t.send(event, payload, timeoutMs, (answer) => {
-      resolve(answer.answered && answer.value !== undefined && answer.value !== null ? check(answer.value) : null);
-    });
-  });
-}
-
-/** Answers a server event's acknowledgement; a transport already gone has nothing to answer on. */
-function answerSafely(ack: Ack | undefined, value: unknown): void {
-  try {
-    ack?.(value);
-  } catch {
-    // the transport is gone
-  }
-}
-
-/** The acknowledgement of an accepted lease message: the lease's identity echoed. */
-function maintenanceEcho(
-  lease: { readonly operationId?: unknown; readonly sessionId?: unknown; readonly pcId?: unknown; readonly deadlineAt?: unknown },
-  prepared: boolean,
-): Record<string, unknown> {
-  return {
-    ok: true,
-    protocolVersion: 1,
-    ...(prepared ? { liveStreamContinuity: true } : {}),
-    operationId: lease.operationId,
-    sessionId: lease.sessionId,
-    pcId: lease.pcId,
-    deadlineAt: lease.deadlineAt,
-  };
 }

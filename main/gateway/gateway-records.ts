@@ -7,7 +7,6 @@
  */
 import { z } from 'zod';
 import { UUID_SHAPE_RE } from '../shared/uuid.js';
-import { parseWire } from '../shared/wire-values.js';
 
 export { isPlainWireValue, parseWire } from '../shared/wire-values.js';
 export type { StreamPerformancePolicyView } from '../quality/stream-efficiency.js';
@@ -26,19 +25,55 @@ export const MAX_P2P_ANSWER_WIRE_LENGTH = 262144;
 
 // ---- building blocks -------------------------------------------------------
 
+const ISO_DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Milliseconds of an ISO 8601 date-time text with seconds and a zone ("Z" or
+ * "+HH:MM"), or null. Unlike `Date.parse` it refuses impossible dates such as
+ * February 30 instead of rolling them over, and every non-ISO form.
+ */
+export function parseIsoDateTime(value: unknown): number | null {
+  if (typeof value !== 'string' || value.length > 40) return null;
+  const m = ISO_DATE_TIME_RE.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
+    number, number, number, number, number, number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMs = 0;
+  if (m[8] !== 'Z') {
+    const oh = Number(m[10]);
+    const om = Number(m[11]);
+    if (oh > 23 || om > 59) return null;
+    offsetMs = (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60000;
+  }
+  const fraction = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second) + Math.floor(fraction) - offsetMs;
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** Session and PC ids: decimal numbers written as text, 1 to 20 digits, no leading zero. */
 export const DECIMAL_ID_RE = /^[1-9][0-9]{0,19}$/;
 export const decimalId = z.string().regex(DECIMAL_ID_RE);
 /** A session named by an event, or none (absent, null or the empty text). */
 const namedSession = z.union([decimalId, z.literal(''), z.null()]).optional();
 export const codeText = z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/);
-const shortText = z.string().max(MAX_SHORT_TEXT_LENGTH);
 const idText = z.string().min(1).max(MAX_ID_TEXT_LENGTH);
 const uuidText = z.string().regex(UUID_SHAPE_RE);
 const timeText = z
   .string()
   .max(MAX_TIME_TEXT_LENGTH)
   .refine((s) => Number.isFinite(Date.parse(s)), 'not a time');
+/** A date and time in the strict ISO 8601 form; `Date.parse` would also take "5" or "March 7". */
+const isoDateTimeText = z
+  .string()
+  .max(MAX_TIME_TEXT_LENGTH)
+  .refine((s) => parseIsoDateTime(s) !== null, 'not an ISO 8601 date and time');
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const positiveRevision = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const minutes = z.number().finite().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
@@ -280,7 +315,7 @@ export type PcStatusChangedNotice = z.infer<typeof pcStatusChangedSchema>;
 export const hostRebootingSchema = z.object({ kind: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional() }).strict();
 
 export const scheduledEndSchema = z
-  .object({ sessionId: namedSession, scheduledEndAt: z.union([timeText, z.null()]) })
+  .object({ sessionId: namedSession, scheduledEndAt: z.union([isoDateTimeText, z.null()]) })
   .strict();
 
 const shortcutElement = z.union([z.string().max(MAX_CODE_LENGTH), z.number().finite(), z.boolean(), z.null()]);

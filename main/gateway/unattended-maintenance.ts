@@ -1,11 +1,12 @@
 /**
  * Records and checks of the unattended maintenance window and of the stream
  * detach: what the gateway may send, and what the socket agrees to. Pure
- * functions of plain data; the socket keeps the state and the timers.
+ * functions of plain data; the socket's sides keep the state and the timers.
  */
 import { isRecord } from '../shared/records.js';
 import { isUuid, UUID_V4_RE } from '../shared/uuid.js';
-import { isPlainWireValue } from './gateway-records.js';
+import { isPlainWireValue, parseIsoDateTime } from './gateway-records.js';
+
 
 /** The longest window the gateway may announce. */
 export const UNATTENDED_MAINTENANCE_MAX_SPAN_MS = 180000;
@@ -66,38 +67,6 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 
 export function isPositiveRevision(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-const ISO_DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * Milliseconds of an ISO 8601 date-time text with seconds and a zone ("Z" or
- * "+HH:MM"), or null. Unlike `Date.parse` it refuses impossible dates such as
- * February 30 instead of rolling them over, and every non-ISO form.
- */
-export function parseIsoDateTime(value: unknown): number | null {
-  if (typeof value !== 'string' || value.length > 40) return null;
-  const m = ISO_DATE_TIME_RE.exec(value);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
-    number, number, number, number, number, number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let offsetMs = 0;
-  if (m[8] !== 'Z') {
-    const oh = Number(m[10]);
-    const om = Number(m[11]);
-    if (oh > 23 || om > 59) return null;
-    offsetMs = (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60000;
-  }
-  const fraction = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second) + Math.floor(fraction) - offsetMs;
-  return Number.isFinite(ms) ? ms : null;
 }
 
 export type NoticeVerdict =

@@ -12,6 +12,8 @@ export const CHROMIUM_PATH_ENV = 'ORVI_SHELL_CHROMIUM';
 export const HEADLESS_ENV = 'ORVI_SHELL_HEADLESS';
 /** A loopback port for Chromium's DevTools endpoint, so outside tools can attach (0: any free port). Off when unset. */
 export const DEVTOOLS_PORT_ENV = 'ORVI_SHELL_DEVTOOLS_PORT';
+/** Printed whenever the endpoint is on: it takes no password, so it is as good as the member's own mouse and keyboard. */
+export const DEVTOOLS_WARNING = `[shell] WARNING: the DevTools endpoint is on and has no password: while the client runs, any local user can drive its window (read it, type and log in, open local files through it). Leave ${DEVTOOLS_PORT_ENV} unset to keep it off.`;
 
 export const CHROMIUM_COMMANDS: readonly string[] = Object.freeze(['chromium', 'chromium-browser']);
 export const CHROMIUM_INSTALL_LINE = 'apt-get install -y chromium fonts-noto-cjk';

@@ -36,12 +36,14 @@ import {
 } from './desktop-shell.js';
 import {
   CHROMIUM_MISSING_MESSAGE,
+  DEVTOOLS_WARNING,
   chromiumArgs,
   devtoolsPortSetting,
   chromiumSandbox,
   findChromium,
   wantsHeadless,
 } from './chromium-launch.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
@@ -50,8 +52,7 @@ import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
 
-/** Chromium's own data (storage, cache) lives in this folder of the user-data folder. */
-export const SHELL_PROFILE_FOLDER = 'shell-profile';
+export { SHELL_PROFILE_FOLDER } from './chromium-profile.js';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
@@ -995,7 +996,8 @@ export class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-    const profileDir = this.options.profileDir ?? join(this.base.getPath('userData'), SHELL_PROFILE_FOLDER);
+    const folders = chromiumFolders(this.base.getPath('userData'));
+    const profileDir = this.options.profileDir ?? folders.profile;
     // Loaded only now: a second launch that quits at once never pays for the browser driver.
     const driver = import('playwright-core');
     this.driverLoaded = driver.then(
@@ -1007,7 +1009,7 @@ export class ChromiumShell implements DesktopShell {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
-      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...(this.headless ? [] : APP_MODE_ARGS)],
+      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...(this.headless ? [] : APP_MODE_ARGS)],
       // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
       ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
       chromiumSandbox: chromiumSandbox(),
@@ -1016,8 +1018,7 @@ export class ChromiumShell implements DesktopShell {
       locale: this.options.locale ?? PAGE_LOCALE,
       ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
       ...(this.options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
-      // No desktop settings store is written into the session's runtime folder.
-      env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+      env: chromiumChildEnv(folders),
       // The client quits through its own quit sequence; Chromium goes when the client does.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -1034,6 +1035,7 @@ export class ChromiumShell implements DesktopShell {
         this.devtoolsEndpoint = `http://127.0.0.1:${port}`;
         this.report(`DevTools endpoint: ${this.devtoolsEndpoint}`);
       }
+      this.report(DEVTOOLS_WARNING);
     }
     return context;
   }
@@ -1048,7 +1050,7 @@ export class ChromiumShell implements DesktopShell {
       headless: this.headless,
       args: chromiumArgs({ devtoolsPort: null }),
       chromiumSandbox: chromiumSandbox(),
-      env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+      env: chromiumChildEnv(chromiumFolders(this.base.getPath('userData'))),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

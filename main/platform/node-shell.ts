@@ -22,6 +22,8 @@ export interface NodeShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the process once the quit has gone through; default `process.exit`. */
   exit?: (code: number) => void;
+  /** Where the shell writes its one line about a refused user-data folder; default standard error. */
+  console?: (line: string) => void;
 }
 
 /** The usual per-user application data folder of each OS. */
@@ -66,6 +68,20 @@ export function lockAddress(userDataDir: string, platform: NodeJS.Platform, env:
   return lockPlaces(userDataDir, platform, env)[0]!.address;
 }
 
+/** Why a folder is not the user's alone (another user owns it or may write in it), or null. */
+export function foreignFolderProblem(folder: string, uid: number | undefined = process.getuid?.()): string | null {
+  let info;
+  try {
+    info = statSync(folder);
+  } catch {
+    return null;
+  }
+  if (!info.isDirectory()) return null;
+  if (uid !== undefined && info.uid !== uid) return `${folder}: owned by another user`;
+  if ((info.mode & 0o022) !== 0) return `${folder}: writable by other users`;
+  return null;
+}
+
 /** Why a lock place cannot be used, or null when it can. */
 export function lockPlaceProblem(place: LockPlace, platform: NodeJS.Platform, uid: number | undefined = process.getuid?.()): string | null {
   if (place.folder === undefined) return null;
@@ -79,9 +95,14 @@ export function lockPlaceProblem(place: LockPlace, platform: NodeJS.Platform, ui
     return `${place.folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
   }
   if (!info.isDirectory()) return `${place.folder}: not a folder`;
-  if (uid !== undefined && info.uid !== uid) return `${place.folder}: owned by another user`;
-  if ((info.mode & 0o022) !== 0) return `${place.folder}: writable by other users`;
-  return null;
+  return foreignFolderProblem(place.folder, uid);
+}
+
+export const USER_DATA_REFUSED_EVENT = 'user_data_folder_refused';
+
+/** The one console line of a refused user-data folder. */
+export function userDataRefusedLine(problem: string, fallback: string): string {
+  return `[warn] ${USER_DATA_REFUSED_EVENT}: ${problem}; nothing is kept there, the client uses its private folder ${fallback}`;
 }
 
 /** No place for the lock could be used; the message says why for each. */
@@ -106,7 +127,12 @@ type LockAttempt = 'listening' | 'in-use';
 
 export class NodeShell implements AppShell {
   readonly isPackaged = false;
-  private readonly paths: Record<ShellPathName, string>;
+  private readonly paths: Record<Exclude<ShellPathName, 'userData'>, string>;
+  private readonly requestedUserData: string;
+  private readonly defaultUserData: string;
+  /** The user-data folder once chosen; every user of the folder gets this one. */
+  private userData: string | null = null;
+  private readonly console: (line: string) => void;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
@@ -122,9 +148,11 @@ export class NodeShell implements AppShell {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.console = options.console ?? ((line) => void process.stderr.write(`${line}\n`));
     const home = homedir();
+    this.defaultUserData = defaultUserDataDir(this.platform, this.env, home);
+    this.requestedUserData = options.userDataDir ?? this.env.ORVICLIENT_USER_DATA ?? this.defaultUserData;
     this.paths = {
-      userData: options.userDataDir ?? this.env.ORVICLIENT_USER_DATA ?? defaultUserDataDir(this.platform, this.env, home),
       downloads: options.downloadsDir ?? (this.env.XDG_DOWNLOAD_DIR || join(home, 'Downloads')),
       temp: options.tempDir ?? tmpdir(),
     };
@@ -138,7 +166,7 @@ export class NodeShell implements AppShell {
    */
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lockServer) return true;
-    const userData = this.paths.userData;
+    const userData = this.chooseUserData(true);
     const reasons: string[] = [];
     if (this.platform !== 'win32') {
       try {
@@ -146,6 +174,9 @@ export class NodeShell implements AppShell {
       } catch (error) {
         reasons.push(`${userData}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
       }
+      // A folder another user can reach holds no lock and no data of this client, not even beside a lock elsewhere.
+      const foreign = foreignFolderProblem(userData);
+      if (foreign !== null) throw new SingleInstanceLockError([foreign]);
     }
     for (const place of lockPlaces(userData, this.platform, this.env)) {
       const problem = lockPlaceProblem(place, this.platform);
@@ -177,6 +208,35 @@ export class NodeShell implements AppShell {
       }
     }
     return false;
+  }
+
+  /**
+   * The user-data folder, chosen once: the one asked for (the option, else
+   * `ORVICLIENT_USER_DATA`, else the default), unless another user owns it or
+   * may write in it; then the private default, which is said once on the
+   * console. The lock makes the choice (creating the folder first, so that a
+   * folder someone else makes in the meantime is seen); an earlier `getPath`
+   * makes it from what exists.
+   */
+  private chooseUserData(create: boolean): string {
+    if (this.userData !== null) return this.userData;
+    let chosen = this.requestedUserData;
+    if (this.platform !== 'win32' && chosen !== this.defaultUserData) {
+      if (create) {
+        try {
+          mkdirSync(chosen, { recursive: true, mode: USER_DATA_DIRECTORY_MODE });
+        } catch {
+          // the lock names the reason when it cannot use the folder
+        }
+      }
+      const problem = foreignFolderProblem(chosen);
+      if (problem !== null) {
+        chosen = this.defaultUserData;
+        this.console(userDataRefusedLine(problem, chosen));
+      }
+    }
+    this.userData = chosen;
+    return chosen;
   }
 
   quit(): void {
@@ -227,7 +287,7 @@ export class NodeShell implements AppShell {
   }
 
   getPath(name: ShellPathName): string {
-    return this.paths[name];
+    return name === 'userData' ? this.chooseUserData(false) : this.paths[name];
   }
 
   /** No window system here: the box is written to the console and answered with its cancel button. */

@@ -5,6 +5,7 @@
  * than a low one; the caller then keeps its previous measurement.
  */
 import { systemClock, type Clock } from '../platform/clock.js';
+import { readBodyChunks } from '../shared/http-body.js';
 
 export const DOWNLINK_TEST_PATH = '/download/OrviClient-Setup.exe';
 export const DOWNLINK_READ_BYTES = 4 * 1024 * 1024;
@@ -56,20 +57,15 @@ export async function measureDownlinkMbps(deps: DownlinkDeps = {}): Promise<numb
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    const reader = response.body.getReader();
     let bytes = 0;
     let ended: number | undefined;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value?.byteLength ?? 0;
-      if (bytes >= DOWNLINK_READ_BYTES) {
-        // The clock stops with the last byte counted, not after the cancel.
-        ended = clock.monotonic();
-        await reader.cancel().catch(() => undefined);
-        break;
-      }
-    }
+    await readBodyChunks(response.body, controller.signal, (chunk) => {
+      bytes += chunk.byteLength;
+      if (bytes < DOWNLINK_READ_BYTES) return true;
+      // The clock stops with the last byte counted, not after the cancel.
+      ended = clock.monotonic();
+      return false;
+    });
     return downlinkMbps(bytes, (ended ?? clock.monotonic()) - started);
   } catch {
     return null;

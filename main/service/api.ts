@@ -305,7 +305,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
       if (response.status < 200 || response.status > 299) {
         let text = '';
         try {
-          const bytes = await readBodyCapped(response, MAX_ERROR_BODY_BYTES);
+          const bytes = await readBodyCapped(response, MAX_ERROR_BODY_BYTES, signal);
           text = bytes ? utf8.decode(bytes) : '';
         } catch {
           text = '';
@@ -327,7 +327,7 @@ export function createApi(options: ApiClientOptions = {}): Api {
 
       let bytes: Uint8Array | null;
       try {
-        bytes = await readBodyCapped(response, MAX_REPLY_BYTES);
+        bytes = await readBodyCapped(response, MAX_REPLY_BYTES, signal);
       } catch (error) {
         throw new ReplyDecodeError('reply body could not be read', error);
       }

@@ -1,6 +1,7 @@
 import { DEFAULT_WEB_URL } from '../shared/config.js';
 import { logger, type Log } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
+import { readBodyChunks } from '../shared/http-body.js';
 
 /**
  * The start-up update check. Advisory only: when the official site lists a newer
@@ -133,17 +134,10 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
     }
     touch();
     const encoding = response.headers.get('content-encoding');
-    const reader = response.body?.getReader();
     if (response.status !== 200 || (encoding !== null && encoding.trim().toLowerCase() !== 'identity')) {
       // Drained rather than left hanging, within the same limits.
       try {
-        if (reader) {
-          for (;;) {
-            const { done } = await reader.read();
-            if (done) break;
-            touch();
-          }
-        }
+        await readBodyChunks(response.body, signal, () => touch());
       } catch {
         // the answer is already a failure
       }
@@ -151,24 +145,22 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
-    if (reader) {
-      for (;;) {
-        let part: ReadableStreamReadResult<Uint8Array>;
-        try {
-          part = await reader.read();
-        } catch (error) {
-          return rethrow(error);
-        }
-        if (part.done) break;
+    let oversized = false;
+    try {
+      await readBodyChunks(response.body, signal, (chunk) => {
         touch();
-        total += part.value.byteLength;
+        total += chunk.byteLength;
         if (total > MAX_UPDATE_MANIFEST_BYTES) {
-          await reader.cancel().catch(() => undefined);
-          throw failure('UPDATE_MANIFEST_OVERSIZED');
+          oversized = true;
+          return false;
         }
-        chunks.push(part.value);
-      }
+        chunks.push(chunk);
+        return true;
+      });
+    } catch (error) {
+      return rethrow(error);
     }
+    if (oversized) throw failure('UPDATE_MANIFEST_OVERSIZED');
     return Buffer.concat(chunks).toString('utf8');
   } finally {
     inactivity.cancel();

@@ -86,7 +86,7 @@ export async function loadPublicNotices(signal: AbortSignal | undefined, options
       await response.body?.cancel().catch(() => undefined);
       throw new Error('PUBLIC_NOTICES_UNAVAILABLE');
     }
-    const text = await readText(response, MAX_NOTICES_REPLY_BYTES);
+    const text = await readText(response, MAX_NOTICES_REPLY_BYTES, controller.signal);
     return parsePublicNotices(JSON.parse(text) as unknown);
   } finally {
     timer.cancel();
@@ -94,8 +94,8 @@ export async function loadPublicNotices(signal: AbortSignal | undefined, options
   }
 }
 
-async function readText(response: Response, maxBytes: number): Promise<string> {
-  const bytes = await readBodyCapped(response, maxBytes);
+async function readText(response: Response, maxBytes: number, signal: AbortSignal): Promise<string> {
+  const bytes = await readBodyCapped(response, maxBytes, signal);
   if (!bytes) throw new Error('PUBLIC_NOTICES_UNAVAILABLE');
   return new TextDecoder('utf-8').decode(bytes);
 }

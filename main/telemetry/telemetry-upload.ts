@@ -252,9 +252,9 @@ export interface TelemetryUploadSnapshot {
   readonly batchMax: number;
 }
 
-/** Reads a reply body as UTF-8, failing once it passes `limit` bytes. */
-async function readBoundedText(response: Response, limit: number): Promise<string> {
-  const bytes = await readBodyCapped(response, limit);
+/** Reads a reply body as UTF-8, failing once it passes `limit` bytes or `signal` aborts. */
+async function readBoundedText(response: Response, limit: number, signal: AbortSignal): Promise<string> {
+  const bytes = await readBodyCapped(response, limit, signal);
   if (!bytes) throw new Error('Telemetry reply too large');
   return bytes.toString('utf8');
 }
@@ -440,7 +440,7 @@ export class TelemetryUpload {
 
       let reply: unknown;
       try {
-        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES));
+        reply = JSON.parse(await readBoundedText(response, MAX_REPLY_BYTES, controller.signal));
       } catch {
         this.scheduleRetry();
         return;
@@ -548,7 +548,13 @@ export class TelemetryUpload {
     this.retryTimer = this.options.clock.setTimeout(() => {
       this.retryTimer = undefined;
       this.drainScheduled = false;
-      void this.flush();
+      // The gate is this timer's and opens now: timers may fire a little before the wall clock
+      // reaches the time they were set for. A pass still in flight (the one that set the gate,
+      // finishing its writer work) is followed by the timer's own pass, not joined by it.
+      this.retryNotBefore = 0;
+      const inFlight = this.inFlight;
+      if (inFlight) void inFlight.then(() => this.flush());
+      else void this.flush();
     }, delayMs);
   }
 

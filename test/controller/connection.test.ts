@@ -12,8 +12,8 @@ import {
   UNATTENDED_RECOVERED_TEXT,
   UNATTENDED_RECOVERY_RETRY_MS,
 } from '../../main/controller/connection.js';
-import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT } from '../../main/controller/session-texts.js';
-import type { RentalList } from '../../main/controller/rental-protocol.js';
+import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT } from '../../main/controller/session/session-texts.js';
+import type { RentalList } from '../../main/controller/rentals/rental-protocol.js';
 import { STATUS_CONNECT_FAILED } from '../../main/gateway/client-socket-contract.js';
 import { leaseMessage, leasePhase, resumeBlock, unattendedMaintenanceMessage } from '../doubles/gateway.js';
 import { eventually } from '../helpers/chromium-shell.js';

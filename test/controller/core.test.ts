@@ -23,7 +23,7 @@ import {
   toast,
   unregisterStreamEndShortcut,
 } from '../../main/controller/core.js';
-import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/unattended-entry.js';
+import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/rentals/unattended-entry.js';
 import { createControllerState } from '../../main/controller/state.js';
 import { FLOW_NAMES, unavailableFlows } from '../../main/controller/context.js';
 import { ClientP2PSession } from '../../main/streaming/p2p-session.js';

@@ -16,8 +16,8 @@ import {
   PREPARATION_MANAGEMENT_TEXT,
   TIME_CREDITED_TEXT,
 } from '../../main/controller/gateway-events.js';
-import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/unattended-entry.js';
-import type { RentalList } from '../../main/controller/rental-protocol.js';
+import { UNATTENDED_ENTRY_NOTICE } from '../../main/controller/rentals/unattended-entry.js';
+import type { RentalList } from '../../main/controller/rentals/rental-protocol.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { flushMicrotasks } from '../helpers/fake-clock.js';
 import { sessionFixture, type SessionFixture } from '../helpers/session-fixture.js';
@@ -328,6 +328,14 @@ test('preparation notices, scheduled ends and an assignment while logged out', a
   onScheduledEnd(h.ctx, 'not a time');
   assert.equal(state.currentScheduledEndAt, null);
   await f.lastIs('updateScheduledEnd', null);
+  // Texts that Date.parse takes but that are no date and time.
+  for (const loose of ['5', '2024', 'March 7', '2026-12-31']) {
+    onScheduledEnd(h.ctx, '2026-12-31T10:00:00.000Z');
+    await f.lastIs('updateScheduledEnd', '2026-12-31T10:00:00.000Z');
+    onScheduledEnd(h.ctx, loose);
+    assert.equal(state.currentScheduledEndAt, null, loose);
+    await f.lastIs('updateScheduledEnd', null);
+  }
 
   h.ctx.services.tokens.clearTokens();
   events.onAssigned({ sessionId: '300', pcId: '7', streamRevision: 1 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NOTICE_REFRESH_INTERVAL_MS } from '../../main/controller/main-window.js';
-import { retainedRentalNotice } from '../../main/controller/rental-protocol.js';
+import { retainedRentalNotice } from '../../main/controller/rentals/rental-protocol.js';
 import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
 import type { PublicNotice } from '../../main/service/public-notices.js';
 import { startScriptedController, type ScriptedController } from '../helpers/controller-harness.js';

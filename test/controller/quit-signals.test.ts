@@ -7,18 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installQuitSignals, SIGNAL_EXIT_CODES, type QuitSignal, type SignalSource } from '../../main/controller/quit-signals.js';
 import { LOCK_SOCKET_NAME } from '../../main/platform/node-shell.js';
+import { installAppLifecycle } from '../../main/controller/app-lifecycle.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
+import { flushMicrotasks } from '../helpers/fake-clock.js';
 import { startBuiltClient } from '../helpers/built-client.js';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 
 test('the first signal asks for the quit sequence; a repeated one ends every tree at once and exits', () => {
-  const cases: Array<[string, QuitSignal[], boolean, string[]]> = [
-    ['one signal', ['SIGINT'], false, ['quit']],
-    ['two signals', ['SIGINT', 'SIGTERM'], false, ['quit', 'end-now', 'exit 143']],
-    ['three signals', ['SIGTERM', 'SIGINT', 'SIGHUP'], false, ['quit', 'end-now', 'exit 130', 'end-now', 'exit 129']],
-    ['a signal while a quit started otherwise runs', ['SIGHUP'], true, ['end-now', 'exit 129']],
+  const cases: Array<[string, QuitSignal[], string[]]> = [
+    ['one signal', ['SIGINT'], ['quit']],
+    ['two signals', ['SIGINT', 'SIGTERM'], ['quit', 'end-now', 'exit 143']],
+    ['three signals', ['SIGTERM', 'SIGINT', 'SIGHUP'], ['quit', 'end-now', 'exit 130', 'end-now', 'exit 129']],
   ];
-  for (const [name, signals, quitting, expected] of cases) {
+  for (const [name, signals, expected] of cases) {
     const source = new EventEmitter();
     const shell = new ScriptedShell();
     shell.onBeforeQuit((e) => e.preventDefault());
@@ -26,7 +27,6 @@ test('the first signal asks for the quit sequence; a repeated one ends every tre
     const remove = installQuitSignals({
       shell: { quit: () => void calls.push('quit'), exit: (code) => void calls.push(`exit ${code}`) },
       source: source as unknown as SignalSource,
-      quitting: () => quitting,
       endProcessesNow: () => {
         calls.push('end-now');
         throw new Error('a failing end does not stop the exit');
@@ -38,6 +38,55 @@ test('the first signal asks for the quit sequence; a repeated one ends every tre
     assert.equal(source.listenerCount('SIGINT') + source.listenerCount('SIGTERM') + source.listenerCount('SIGHUP'), 0);
   }
   assert.deepEqual(SIGNAL_EXIT_CODES, { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 });
+});
+
+test('a first signal while a quit started otherwise runs is held back by the quit sequence; only a repeated one forces', async () => {
+  const cases: Array<[string, QuitSignal[], { forced: string[]; exits: number }]> = [
+    ['one signal during the chain', ['SIGTERM'], { forced: [], exits: 1 }],
+    ['two signals during the chain', ['SIGINT', 'SIGHUP'], { forced: ['end-now', 'exit 129'], exits: 1 }],
+  ];
+  for (const [name, signals, expected] of cases) {
+    const source = new EventEmitter();
+    const shell = new ScriptedShell();
+    const order: string[] = [];
+    let finishShutdown!: () => void;
+    const state = installAppLifecycle({
+      shell,
+      telemetry: {
+        configureTransport: () => undefined,
+        getContext: () => ({ installationId: 'i', runId: 'r', appVersion: '1' }),
+        error: () => undefined,
+        flushWithTimeout: async () => void order.push('flush'),
+      },
+      random: { uuid: () => 'u', float: () => 0, int: () => 0, bytes: (l) => new Uint8Array(l) },
+      apiUrl: 'http://127.0.0.1:1',
+      getAccessToken: () => null,
+      refreshAccessToken: async () => false,
+      steps: {
+        killMoonlight: () => void order.push('kill'),
+        shutdownMoonlightProcesses: () => new Promise<void>((r) => (finishShutdown = r)),
+        disconnectSocket: () => void order.push('disconnect'),
+      },
+    });
+    const forced: string[] = [];
+    installQuitSignals({
+      shell: { quit: () => shell.quit(), exit: (code) => void forced.push(`exit ${code}`) },
+      source: source as unknown as SignalSource,
+      endProcessesNow: () => void forced.push('end-now'),
+    });
+    // The window closed: the quit sequence runs and waits for the runtime to end.
+    shell.emitWindowAllClosed();
+    assert.ok(state.shutdownChain, name);
+    for (const signal of signals) source.emit(signal, signal);
+    assert.deepEqual(forced, expected.forced, name);
+    assert.equal(shell.exits, 0, `${name}: held back until the chain has run`);
+    assert.deepEqual(order, ['kill', 'kill', 'kill'], `${name}: each quit request stops the runtime again`);
+    finishShutdown();
+    await state.shutdownChain;
+    await flushMicrotasks();
+    assert.deepEqual(order.slice(3), ['flush', 'disconnect'], name);
+    assert.equal(shell.exits, expected.exits, `${name}: the process ends once, after the chain`);
+  }
 });
 
 /**

@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_INSTALL_LINE, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
+import { CHROMIUM_INSTALL_LINE, DEVTOOLS_PORT_ENV, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
 import { projectRoot } from '../helpers/project.js';
 import { installRuntimeCopy } from '../helpers/windows-platform.js';
 import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
+import { BY_HAND_MESSAGE, demoDevtoolsSetting } from './demo-devtools.js';
 import { DEMO_ADMIN_LOGIN_ID, DEMO_ADMIN_PASSWORD, DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
 
 const POLL_MS = 200;
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
   // The runtime stand-in plays a healthy PC: pairing takes the PIN, the stream reports shown frames.
   writeFileSync(join(fakeState, 'scenario.json'), JSON.stringify(healthyPcScenario()));
   const runtimePath = installRuntimeCopy(join(work, 'runtime'), 'OrviClient.exe');
-  const devtoolsPort = await freePort();
+  const devtools = await demoDevtoolsSetting(headless, process.env, freePort);
 
   say('OrviClient demo');
   say(`  service double : ${demo.origin} (REST, gateway, telemetry; remote PC on 127.0.0.1:${demo.hostPort})`);
@@ -122,17 +123,20 @@ async function main(): Promise<void> {
   say('  commands       : login | admin | click <css> | type <css> <text> | answer <n> | status | shot | quit | help, and the service events:');
   for (const [name, event] of Object.entries(demo.events)) say(`                   ${name.padEnd(11)} ${event.help}`);
 
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    API_URL: demo.origin,
+    WEB_URL: demo.origin,
+    MOONLIGHT_PATH: runtimePath,
+    ORVICLIENT_USER_DATA: join(work, 'user-data'),
+    ORVI_FAKE_STATE: fakeState,
+  };
+  if (devtools === null) delete env[DEVTOOLS_PORT_ENV];
+  else env[DEVTOOLS_PORT_ENV] = devtools;
+  if (devtools === null) say(BY_HAND_MESSAGE.replace('[demo] ', '  window         : '));
   const child = spawn(process.execPath, [join(root, 'dist', 'main', 'bootstrap.js')], {
     cwd: work,
-    env: {
-      ...process.env,
-      API_URL: demo.origin,
-      WEB_URL: demo.origin,
-      MOONLIGHT_PATH: runtimePath,
-      ORVICLIENT_USER_DATA: join(work, 'user-data'),
-      ORVI_SHELL_DEVTOOLS_PORT: String(devtoolsPort),
-      ORVI_FAKE_STATE: fakeState,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let endpoint: string | null = null;
@@ -168,7 +172,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stopClient);
 
   const started = Date.now();
-  while (!endpoint) {
+  while (devtools !== null && !endpoint) {
     if (Date.now() - started > DEVTOOLS_WAIT_MS || child.exitCode !== null) {
       say('The client did not start its window.');
       stopClient();
@@ -176,8 +180,8 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0]!;
+  browser = endpoint ? await chromium.connectOverCDP(endpoint) : null;
+  const context = browser?.contexts()[0] ?? null;
   let shotNumber = 0;
   const shoot = async (page: Page, label: string) => {
     const file = join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
@@ -192,10 +196,10 @@ async function main(): Promise<void> {
     const taken = spawnSync('import', ['-window', 'root', file], { stdio: 'ignore' });
     say(taken.status === 0 ? `[demo] screenshot ${file}` : '[demo] no screenshot: ImageMagick\'s import is needed (apt-get install -y imagemagick)');
   };
-  const mainPage = () => context.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
+  const mainPage = () => context?.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
   // A real picture for the rentals' screenshots: the client's own window, once it shows.
   void (async () => {
-    while (!stopped && !mainPage()) await new Promise((r) => setTimeout(r, POLL_MS));
+    while (!stopped && context && !mainPage()) await new Promise((r) => setTimeout(r, POLL_MS));
     const shown = await mainPage()?.screenshot({ type: 'jpeg', quality: 60 }).catch(() => null);
     if (shown) demo.world.screenshot = shown;
   })();
@@ -204,7 +208,7 @@ async function main(): Promise<void> {
   let lastView: string | null = null;
 
   const watch = async () => {
-    while (!stopped) {
+    while (!stopped && context) {
       for (const page of context.pages()) {
         const seen = await look(page);
         if (!seen) continue;
@@ -236,6 +240,10 @@ async function main(): Promise<void> {
     void (async () => {
       const page = mainPage();
       const event = word ? demo.events[word] : undefined;
+      if (!context && word && ['login', 'admin', 'click', 'type', 'answer', 'status', ...(headless ? ['shot'] : [])].includes(word)) {
+        say(BY_HAND_MESSAGE);
+        return;
+      }
       if ((word === 'login' || word === 'admin') && page) {
         await page.fill('#loginId', word === 'admin' ? DEMO_ADMIN_LOGIN_ID : DEMO_LOGIN_ID).catch(() => undefined);
         await page.fill('#password', word === 'admin' ? DEMO_ADMIN_PASSWORD : DEMO_PASSWORD).catch(() => undefined);

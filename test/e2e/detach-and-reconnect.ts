@@ -6,15 +6,15 @@
  * reconnected from its card and ended with the end shortcut.
  */
 import assert from 'node:assert/strict';
-import { DETACH_CONFIRM_BUTTON, DETACH_DIALOG_TITLE } from '../../main/controller/detach.js';
-import { RENTAL_END_BUTTON, RENTAL_END_TITLE } from '../../main/controller/rental-actions.js';
+import { DETACH_CONFIRM_BUTTON, DETACH_DIALOG_TITLE } from '../../main/controller/rentals/detach.js';
+import { RENTAL_END_BUTTON, RENTAL_END_TITLE } from '../../main/controller/rentals/rental-actions.js';
 import { STREAM_END_ACCELERATOR } from '../../main/controller/core.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { startE2e, type E2e } from './rig.js';
 import { MEMBER } from './world.js';
 
 /** Detaches the running stream as the member would: the button, its question, confirmed; back at the PC list. */
-async function detach(e: E2e): Promise<void> {
+export async function detach(e: E2e): Promise<void> {
   const { h, member, page } = e;
   await e.passUntil(() => page.locator('#detachStreamBtn').isEnabled(), 'the detach button', 60000);
   const question = e.nextDialog();

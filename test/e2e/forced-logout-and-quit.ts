@@ -5,8 +5,8 @@
  * screenshot; and a quit that leaves it running.
  */
 import assert from 'node:assert/strict';
-import { LOGIN_FAILED_TEXT } from '../../main/controller/login.js';
-import { CANCELLED_STATUS } from '../../main/controller/claim.js';
+import { LOGIN_FAILED_TEXT } from '../../main/controller/account/login.js';
+import { CANCELLED_STATUS } from '../../main/controller/session/claim.js';
 import { CONNECTION_LOST_TEXT } from '../../main/controller/connection.js';
 import { CLOSE_QUESTION_MESSAGE, CLOSE_QUIT_BUTTON } from '../../main/controller/main-window.js';
 import type { MessageBoxOptions } from '../../main/platform/shell.js';

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { leaseMessage, leasePhase, resumeBlock } from '../doubles/gateway.js';
 import { SESSION_RECONNECTED_TEXT, STREAM_KEPT_TEXT } from '../../main/controller/connection.js';
-import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT, SESSION_SETTLED_TEXT } from '../../main/controller/session-texts.js';
+import { END_HOLD_TEXT, LEASE_ACTIVE_TEXT, SESSION_RUNNING_TEXT, SESSION_SETTLED_TEXT } from '../../main/controller/session/session-texts.js';
 import { startE2e } from './rig.js';
 import { MEMBER } from './world.js';
 

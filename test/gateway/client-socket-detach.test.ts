@@ -307,3 +307,42 @@ test('connectExisting after a local end request of the current session: none, no
     await until(() => true);
   });
 });
+
+test('the end mark refuses a reconnect only while the session it was asked for is current', async () => {
+  const gone: Array<[string, (s: GatewayScenario) => Promise<void>]> = [
+    ['the end acknowledged', async (s) => {
+      s.double.reply('session:end_request', { ack: { ok: true } });
+      assert.equal(await s.client.endSession(), true);
+    }],
+    ['the service ended it', async (s) => {
+      s.double.reply('session:end_request', { silent: true });
+      void s.client.endSession();
+      await s.double.waitForRequest('session:end_request');
+      s.double.emit('session:ended', { sessionId: '101', subscriptionMinutesRemaining: 30, extraMinutes: 0, minutesDeducted: 12 });
+      await until(() => stateOf(s).sessionId === null);
+    }],
+    ['the service forced the end', async (s) => {
+      s.double.reply('session:end_request', { silent: true });
+      void s.client.endSession();
+      await s.double.waitForRequest('session:end_request');
+      s.double.emit('session:force_end', { sessionId: '101', reason: 'admin_force' });
+      await until(() => stateOf(s).sessionId === null);
+    }],
+  ];
+  for (const [name, end] of gone) {
+    await scenario(async (s) => {
+      await end(s);
+      // Assignments stay ignored until a request or a reconnect is accepted...
+      const assigned = s.events.countOf('onAssigned');
+      s.double.emit('session:assigned', { sessionId: '101', pcId: '7', streamRevision: 1 });
+      s.double.emit('session:assigned', { sessionId: '202', pcId: '8', streamRevision: 1 });
+      await settle();
+      assert.equal(s.events.countOf('onAssigned'), assigned, name);
+      // ...but the mark of a session that is gone does not refuse the reconnect of a rental.
+      s.double.reply('session:connect_existing', { ack: reconnectAck });
+      assert.deepEqual(await s.client.connectExisting('300', 'op-c'), reconnectAck, name);
+      assert.equal(stateOf(s).sessionId, '300');
+      assert.equal(s.client.snapshot().sessionEndRequested, false, `${name}: the accepted reconnect drops the mark`);
+    });
+  }
+});

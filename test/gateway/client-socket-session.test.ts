@@ -490,6 +490,28 @@ test('"session:scheduled_end" always refreshes the rentals, and reaches onSchedu
   });
 });
 
+test('"session:scheduled_end" is taken only with an ISO 8601 date and time; any other time text refuses the record', async () => {
+  const cases: Array<[string, boolean]> = [
+    ['5', false],
+    ['2024', false],
+    ['March 7', false],
+    ['2026-12-31', false],
+    ['2026-12-31T10:00', false],
+    ['2026-02-30T10:00:00.000Z', false],
+    ['Thu, 31 Dec 2026 10:00:00 GMT', false],
+    ['2026-12-31T10:00:00Z', true],
+    ['2026-12-31T19:00:00.5+09:00', true],
+  ];
+  await inSession(async (s) => {
+    for (const [value] of cases) s.double.emit('session:scheduled_end', { sessionId: '101', scheduledEndAt: value });
+    s.double.emit('session:scheduled_end', { sessionId: '101', scheduledEndAt: null });
+    const taken = cases.filter(([, ok]) => ok).map(([value]) => [value]);
+    await s.events.waitFor('onScheduledEnd', taken.length + 1);
+    assert.deepEqual(s.events.argsOf('onScheduledEnd'), [...taken, [null]]);
+    assert.equal(s.events.countOf('onRentalsChanged'), taken.length + 1, 'a refused record is dropped whole');
+  });
+});
+
 test('"session:force_end" for another session keeps the identity; "session:ended" for ours forgets it', async () => {
   await inSession(async (s) => {
     s.double.emit('session:force_end', { sessionId: '999', reason: 'admin_force' });

@@ -130,6 +130,21 @@ export class FakeClock implements Clock {
   }
 }
 
+/**
+ * A fake clock whose one-shot timers fire `earlyMs` before the wall clock reaches the time they
+ * were set for, as Node's timers do (by up to about a millisecond against `Date.now()`).
+ */
+export class EarlyTimerClock extends FakeClock {
+  constructor(readonly earlyMs = 1) {
+    super();
+  }
+
+  override setTimeout(fn: () => void, ms: number, options?: TimerOptions): TimerHandle {
+    const delayMs = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    return super.setTimeout(fn, Math.max(0, delayMs - this.earlyMs), options);
+  }
+}
+
 /** Let queued promise callbacks (and one macrotask turn) run. */
 export async function flushMicrotasks(turns = 3): Promise<void> {
   for (let i = 0; i < turns; i++) {

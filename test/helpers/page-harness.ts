@@ -1,4 +1,4 @@
-// Test pages in real headless Chromium, under the window page's content policy. The compiled
+// Test pages in real headless Chromium, under a content policy like the window page's. The compiled
 // project is served from one made-up origin through request interception (no port, no server),
 // so page modules load as the page's own files would; every other request is refused.
 import { readFile } from 'node:fs/promises';
@@ -11,7 +11,11 @@ import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium-laun
 /** Chromium of the machine (Debian's build); tests never download one. */
 export const CHROMIUM_PATH = process.env.ORVI_SHELL_CHROMIUM ?? '/usr/bin/chromium';
 export const PAGE_ORIGIN = 'http://orviclient.test';
-/** The window page's content policy. */
+/**
+ * The policy of the module test pages: the window page's data: images and no other origin, with
+ * the page modules admitted as the origin's own files. The built window page is served without
+ * it, since its document carries its own narrower policy, as it does in the window.
+ */
 export const PAGE_CONTENT_POLICY = "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'";
 
 const CLOCK_LEAD_MS = 60_000;
@@ -133,7 +137,8 @@ export async function openTestPage(browser: Browser, options: TestPageOptions): 
       return route.fulfill({ status: 404, headers, body: '' });
     }
     try {
-      return await route.fulfill({ status: 200, headers: { ...headers, 'content-type': contentType }, body: await readFile(file) });
+      const own = extname(file) === '.html' ? { 'cache-control': 'no-store' } : headers;
+      return await route.fulfill({ status: 200, headers: { ...own, 'content-type': contentType }, body: await readFile(file) });
     } catch {
       return route.fulfill({ status: 404, headers, body: '' });
     }

@@ -1,4 +1,4 @@
-import { EMPTY_RENTALS, type RentalList, type RentalListRow } from '../../main/controller/rental-protocol.js';
+import { EMPTY_RENTALS, type RentalList, type RentalListRow } from '../../main/controller/rentals/rental-protocol.js';
 
 /** One rental row: session 10 on PC 7, unattended at revision 3, a member's. */
 export function rentalRow(overrides: Partial<RentalListRow> = {}): RentalListRow {

@@ -14,9 +14,9 @@
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ClientSocket, EndPreview, SessionAssignment } from '../../main/gateway/client-socket.js';
-import type { StreamEndConfirmCopy } from '../../main/controller/stream-end-confirm.js';
+import type { StreamEndConfirmCopy } from '../../main/controller/session/stream-end-confirm.js';
 import { setSessionControlsEnabled, setView } from '../../main/controller/core.js';
-import { activeSessionOf } from '../../main/controller/setup.js';
+import { activeSessionOf } from '../../main/controller/session/setup.js';
 import { currentMoonlightStreamPid } from '../../main/streaming/moonlight.js';
 import { NATIVE_CLOSE_CONFIRM_MARKERS } from '../../main/streaming/moonlight-discovery.js';
 import { shortcutKeyToVirtualKey } from '../../main/streaming/moonlight-shortcuts.js';

@@ -8,7 +8,7 @@ import * as moonlight from '../../main/streaming/moonlight.js';
 import { ClientSocket, type ClientSocketEvents, type SessionAssignment } from '../../main/gateway/client-socket.js';
 import type { ControllerContext, ControllerServices, StreamLaunch } from '../../main/controller/context.js';
 import type { StreamStatsBinding } from '../../main/controller/state.js';
-import { activeSessionOf } from '../../main/controller/setup.js';
+import { activeSessionOf } from '../../main/controller/session/setup.js';
 import type { MoonlightLaunchCallbacks } from '../../main/streaming/moonlight.js';
 import { parseNativeStreamStats, type NativeStreamStats } from '../../main/streaming/native-stream-stats.js';
 import type { LogMeta } from '../../main/telemetry/telemetry-records.js';

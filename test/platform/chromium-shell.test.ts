@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ShellWindow, WindowMessageEvent } from '../../main/platform/desktop-shell.js';
 import { ScriptedDisplayPort, setDisplayPortForTests } from '../../main/platform/display.js';
-import { CHROMIUM_INSTALL_LINE } from '../../main/platform/chromium-launch.js';
+import { CHROMIUM_INSTALL_LINE, DEVTOOLS_WARNING } from '../../main/platform/chromium-launch.js';
 import { eventually, receivedMessages, setUpChromiumShell, type ShellSetUp } from '../helpers/chromium-shell.js';
 
 let s: ShellSetUp;
@@ -270,8 +270,8 @@ test('the displays of the shell are those of the display port, asked at each que
   assert.equal(s.shell.screen.getPrimaryDisplay().bounds.width, s.shell.screen.getAllDisplays()[0]!.bounds.width);
 });
 
-test('the DevTools endpoint is off by default and on a loopback port when asked', async () => {
-  assert.ok(!s.lines.some((line) => line.startsWith('DevTools endpoint')));
+test('the DevTools endpoint is off by default and on a loopback port when asked, with a plain warning', async () => {
+  assert.ok(!s.lines.some((line) => line.startsWith('DevTools endpoint') || line.includes('DevTools endpoint is on')));
   const withTools = setUpChromiumShell({ devtoolsPort: 0 });
   try {
     const win = withTools.shell.windows.createMainWindow(windowOptions);
@@ -280,6 +280,9 @@ test('the DevTools endpoint is off by default and on a loopback port when asked'
     assert.match(line ?? '', /^DevTools endpoint: http:\/\/127\.0\.0\.1:\d+$/);
     const version = (await (await fetch(`${line!.slice('DevTools endpoint: '.length)}/json/version`)).json()) as Record<string, unknown>;
     assert.match(String(version.Browser), /Chrome/);
+    const warnings = withTools.lines.filter((l) => l === DEVTOOLS_WARNING);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]!, /any local user can drive its window/);
   } finally {
     await withTools.dispose();
   }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   lockPlaces,
   maxSocketPathBytes,
   SingleInstanceLockError,
+  userDataRefusedLine,
   type LockPlace,
 } from '../../main/platform/node-shell.js';
 import { installOpener } from '../helpers/opener.js';
@@ -168,4 +169,76 @@ test('a private runtime folder takes the lock when the user-data path is too lon
   assert.equal(await first.requestSingleInstanceLock(), true);
   assert.deepEqual(readdirSync(runtimeDir), [lockPlaces(userDataDir, 'linux', { XDG_RUNTIME_DIR: runtimeDir })[1]!.address.slice(runtimeDir.length + 1)]);
   assert.equal(await second.requestSingleInstanceLock(), false);
+});
+
+/** Another user's id for folders made to look as another user would have left them (needs root to hand over). */
+const OTHER_UID = 65534;
+const asRoot = process.getuid?.() === 0;
+
+// Folders another user owns or may write in, as ORVICLIENT_USER_DATA: the client keeps nothing there.
+test('a user-data folder another user owns or can write is refused for everything: the private default serves, said once', async (t) => {
+  const base = await tempUserData(t);
+  const cases: Array<[string, number, number | null]> = [
+    ['a folder of ours other users can write', 0o777, null],
+    ['a folder of ours the group can write', 0o770, null],
+    ...(asRoot
+      ? ([
+          ['a folder another user owns', 0o700, OTHER_UID],
+          ['a folder another user owns and everyone can write', 0o777, OTHER_UID],
+        ] as Array<[string, number, number | null]>)
+      : []),
+  ];
+  if (!asRoot) t.diagnostic('not root: the cases of a folder another user owns need root to hand a folder over');
+  for (const [index, [name, mode, owner]] of cases.entries()) {
+    const refused = join(base, `refused-${index}`);
+    mkdirSync(refused);
+    chmodSync(refused, mode);
+    if (owner !== null) chownSync(refused, owner, owner);
+    const config = join(base, `config-${index}`);
+    const runtimeDir = join(base, `run-${index}`);
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    const lines: string[] = [];
+    const shell = createNodeShell({
+      env: { ORVICLIENT_USER_DATA: refused, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtimeDir },
+      console: (line) => void lines.push(line),
+      exit: () => {},
+    });
+    t.after(() => shell.releaseLock());
+    const fallback = join(config, 'OrviClient');
+    // Whoever asks first, the folder is the same one, and the refusal is said once.
+    assert.equal(shell.getPath('userData'), fallback, name);
+    assert.equal(await shell.requestSingleInstanceLock(), true, name);
+    assert.equal(shell.getPath('userData'), fallback, name);
+    assert.deepEqual(lines, [userDataRefusedLine(`${refused}: ${owner === null ? 'writable by other users' : 'owned by another user'}`, fallback)], name);
+    assert.ok(statSync(join(fallback, LOCK_SOCKET_NAME)).isSocket(), `${name}: the lock is in the private folder`);
+    assert.equal(statSync(fallback).mode & 0o777, 0o700, name);
+    assert.deepEqual(readdirSync(refused), [], `${name}: nothing in the refused folder`);
+    assert.deepEqual(readdirSync(runtimeDir), [], `${name}: the lock did not move beside the refused folder`);
+    shell.releaseLock();
+  }
+});
+
+test('when the private default is not private either, the lock fails and neither folder is touched', async (t) => {
+  const base = await tempUserData(t);
+  const refused = join(base, 'refused');
+  const config = join(base, 'config');
+  const fallback = join(config, 'OrviClient');
+  for (const folder of [refused, fallback]) {
+    mkdirSync(folder, { recursive: true });
+    chmodSync(folder, 0o777);
+  }
+  const runtimeDir = join(base, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  for (const env of [{ ORVICLIENT_USER_DATA: refused }, {}]) {
+    const lines: string[] = [];
+    const shell = createNodeShell({ env: { ...env, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtimeDir }, console: (line) => void lines.push(line), exit: () => {} });
+    t.after(() => shell.releaseLock());
+    await assert.rejects(shell.requestSingleInstanceLock(), (error: unknown) => {
+      assert.ok(error instanceof SingleInstanceLockError);
+      assert.deepEqual(error.reasons, [`${fallback}: writable by other users`]);
+      return true;
+    });
+    assert.equal(lines.length, 'ORVICLIENT_USER_DATA' in env ? 1 : 0);
+    assert.deepEqual([readdirSync(refused), readdirSync(fallback), readdirSync(runtimeDir)], [[], [], []]);
+  }
 });

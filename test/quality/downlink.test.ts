@@ -6,6 +6,7 @@ import type { Clock } from '../../main/platform/clock.js';
 import { registerDownloadRoute, DOWNLOAD_PATH } from '../doubles/download-route.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { FakeClock } from '../helpers/fake-clock.js';
+import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 
 /**
  * Timers on a fake clock; the monotonic clock answers the scripted times in turn (the last one
@@ -113,6 +114,17 @@ describe('measureDownlinkMbps', () => {
     await route.settled(1);
     assert.equal(route.closedEarly, 1, 'the request was ended');
     assert.equal(fake.pendingCount(), 0);
+  });
+
+  test('a body that stalls after its headers gives null at 6000 ms, even after a collection or with fetch\'s abort lost', async () => {
+    for (const fetch of [undefined, fetchLosingBodyAbort]) {
+      const stalled = stallAfterHeaders(double, 'GET', DOWNLOAD_PATH, { status: 206, headers: { 'content-type': 'application/octet-stream' } });
+      const pending = measureDownlinkMbps({ webBaseUrl: double.origin, clock: scriptedClock(fake, [0, 1000]), ...(fetch ? { fetch } : {}) });
+      await stalled.collectAfterHeaders();
+      fake.advance(6000);
+      assert.equal(await settlesSoon(pending, 'the downlink test'), null);
+      assert.equal(fake.pendingCount(), 0);
+    }
   });
 
   test('a server that never answers is aborted at 6000 ms', async () => {

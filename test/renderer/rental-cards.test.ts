@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../helpers/page-harness.js';
 import { openRentalCardsPage, type RentalCardsPage, type RentalCardsPageOptions } from '../helpers/rental-cards-page.js';
 import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
-import { RENTAL_USE_NOTICE_ADMINISTRATOR, RENTAL_USE_NOTICE_MEMBER } from '../../main/controller/rental-protocol.js';
+import { RENTAL_USE_NOTICE_ADMINISTRATOR, RENTAL_USE_NOTICE_MEMBER } from '../../main/controller/rentals/rental-protocol.js';
 
 const JPEG = `data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ${'A'.repeat(40)}==`;
 const OTHER_JPEG = `data:image/jpeg;base64,/9j/${'B'.repeat(60)}`;

@@ -286,7 +286,7 @@ test('quality labels: the profile key or its Korean label, else the label as sen
   assert.equal(translateQualityLabel('low', '저화질'), '저화질');
 });
 
-test('codec labels: the preference first, then the label, else the label as sent', () => {
+test('codec labels: the first row whose preference or label holds, else the label as sent', () => {
   assert.deepEqual(
     CODEC_LABEL_ROWS.map((r) => [r.codecPref, r.label, r.key]),
     [
@@ -300,8 +300,15 @@ test('codec labels: the preference first, then the label, else the label as sent
   const cases: Array<[unknown, unknown, string]> = [
     ['auto', 'H.264', 'Auto'],
     ['auto', '자동', 'Auto'],
-    ['auto', 'AV1', 'Auto'],
+    ['auto', 'AV1', 'Efficient AV1'],
     ['av1', 'AV1', 'Efficient AV1'],
+    ['h265', 'AV1', 'Efficient AV1'],
+    ['h264', 'AV1', 'Efficient AV1'],
+    ['av1', '자동', 'Efficient AV1'],
+    ['h265', '자동', 'Auto'],
+    ['h264', '자동', 'Auto'],
+    ['h265', 'H.264', 'High Quality H.265'],
+    ['h264', 'H.265', 'Low Latency H.264'],
     ['h265', 'H.265', 'High Quality H.265'],
     ['h264', 'H.264', 'Low Latency H.264'],
     [undefined, 'AV1', 'Efficient AV1'],

@@ -5,7 +5,8 @@ import type { DiagnosticContext } from '../../main/telemetry/logger.js';
 import { logger } from '../../main/telemetry/logger.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
-import { DEFAULT_SEAT_ID, attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';
+import { DEFAULT_SEAT_ID, attachRestRoutes, replies, restPath, type RestRoutes } from '../doubles/rest-routes.js';
+import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -263,6 +264,34 @@ describe('failures without a status', () => {
       assert.equal(clock.pendingCount(), 0, 'the time-out timer is gone');
     }
   });
+
+  test('a body that stalls after its headers ends at the seat deadline or the caller abort, even after a collection or with fetch\'s abort lost', async () => {
+    for (const fetch of [undefined, fetchLosingBodyAbort]) await stalledSeatAndListReads(fetch);
+  });
+
+  async function stalledSeatAndListReads(fetch: typeof globalThis.fetch | undefined): Promise<void> {
+    const clock = new FakeClock();
+    const api = client({ clock, ...(fetch ? { fetch } : {}) });
+    for (const status of [200, 503]) {
+      const stalled = stallAfterHeaders(double, 'GET', restPath('frameDiagnosticSeats'), { status });
+      const pending = failure(api.frameDiagnosticSeats('tok'));
+      await stalled.collectAfterHeaders();
+      clock.advance(5000);
+      const error = await settlesSoon(pending, `the seat reply of status ${status}`);
+      if (status === 200) assert.ok(error instanceof ReplyDecodeError, String(error));
+      else {
+        assert.ok(error instanceof ApiError);
+        assert.deepEqual([error.status, error.message], [503, '요청 실패 (503)']);
+      }
+      assert.equal(clock.pendingCount(), 0);
+    }
+    const stalled = stallAfterHeaders(double, 'GET', restPath('pcs'));
+    const controller = new AbortController();
+    const pending = failure(api.pcs('tok', undefined, { signal: controller.signal }));
+    await stalled.collectAfterHeaders();
+    controller.abort();
+    assert.ok((await settlesSoon(pending, 'the aborted PC list')) instanceof ReplyDecodeError);
+  }
 
   test('other operations have no time-out, but the caller may abort them', async () => {
     const clock = new FakeClock();

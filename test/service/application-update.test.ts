@@ -12,7 +12,8 @@ import {
 import { FakeClock } from '../helpers/fake-clock.js';
 import { recordingLog } from '../helpers/log-capture.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
-import { attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';
+import { attachRestRoutes, replies, restPath, type RestRoutes } from '../doubles/rest-routes.js';
+import { settlesSoon, stallAfterHeaders, withFetchLosingBodyAbort } from '../doubles/stalled-reply.js';
 
 let double: ServiceDouble;
 let rest: RestRoutes;
@@ -153,6 +154,25 @@ describe('manifest request', () => {
     pre.abort();
     await assert.rejects(checkBrowserUpdate('1.2.3', { origin: double.origin, clock, signal: pre.signal }));
     assert.equal(clock.pendingCount(), 0);
+  });
+
+  test('a document or a refused answer that stalls after its headers ends at the inactivity time-out, even after a collection or with fetch\'s abort lost', async () => {
+    const stalledReads = async () => {
+      const clock = new FakeClock();
+      for (const [status, outcome] of [
+        [200, /UPDATE_NETWORK_TIMEOUT/],
+        [404, /UPDATE_HTTP_404/],
+      ] as const) {
+        const stalled = stallAfterHeaders(double, 'GET', restPath('updateManifest'), { status });
+        const pending = assert.rejects(checkBrowserUpdate('1.2.3', { origin: double.origin, clock }), outcome);
+        await stalled.collectAfterHeaders();
+        clock.advance(5000);
+        await settlesSoon(pending, `the update document of status ${status}`);
+        assert.equal(clock.pendingCount(), 0);
+      }
+    };
+    await stalledReads();
+    await withFetchLosingBodyAbort(stalledReads);
   });
 
   test('only addresses under the download prefix of a secure or local origin are fetched', async () => {

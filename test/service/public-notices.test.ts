@@ -4,7 +4,8 @@ import { loadPublicNotices, officialNoticeUrl, parsePublicNotices } from '../../
 import { createBackgroundRefresh } from '../../main/service/background-refresh.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
-import { attachRestRoutes, replies, type RestRoutes } from '../doubles/rest-routes.js';
+import { attachRestRoutes, replies, restPath, type RestRoutes } from '../doubles/rest-routes.js';
+import { settlesSoon, stallAfterHeaders, withFetchLosingBodyAbort } from '../doubles/stalled-reply.js';
 
 describe('parsePublicNotices', () => {
   const item = (id: unknown, title: unknown) => ({ id, title });
@@ -116,6 +117,23 @@ describe('notice read', () => {
     controller.abort();
     await aborted;
     assert.equal(clock.pendingCount(), 0);
+  });
+
+  test('a body that stalls after its headers ends at 8000 ms, even after a collection or with fetch\'s abort lost', async () => {
+    const stalledRead = async () => {
+      const clock = new FakeClock();
+      const stalled = stallAfterHeaders(double, 'GET', restPath('publicNotices'));
+      const pending = loadPublicNotices(undefined, { apiUrl: double.origin, clock }).then(
+        () => assert.fail('a stalled read gave notices'),
+        (error: unknown) => error,
+      );
+      await stalled.collectAfterHeaders();
+      clock.advance(8000);
+      assert.equal(((await settlesSoon(pending, 'the notice read')) as Error).name, 'TimeoutError');
+      assert.equal(clock.pendingCount(), 0);
+    };
+    await stalledRead();
+    await withFetchLosingBodyAbort(stalledRead);
   });
 });
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
 import { eventsOf, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
-import { flushMicrotasks } from '../helpers/fake-clock.js';
+import { EarlyTimerClock, flushMicrotasks } from '../helpers/fake-clock.js';
+import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
 import type { TelemetryTransport } from '../../main/telemetry/logger.js';
 
@@ -111,6 +112,61 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [51]);
   assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
   await r.close();
+});
+
+test('the pass a drain or retry timer starts sends, even when the timer fires just before the wall clock reaches its time', async (t) => {
+  const cases: Array<[string, number, unknown[], (r: Rig) => void, number]> = [
+    ['drain in the middle of a backlog', 51, ['ack'], () => undefined, 1],
+    ['after a 401 whose renewal succeeded', 2, [{ status: 401 }], (r) => (r.token.value = 'access-2'), 2],
+    ['after a 413 that halved the batch', 50, [{ status: 413 }], () => undefined, 25],
+    ['after a back-off', 2, [{ status: 503 }], () => undefined, 2],
+  ];
+  for (const [name, records, answers, onUnauthorized, secondBatch] of cases) {
+    await t.test(name, async (st) => {
+      let rr!: Rig;
+      const r = await rig({ clock: new EarlyTimerClock(1), upload: { onUnauthorized: async () => onUnauthorized(rr) } });
+      st.after(() => r.close());
+      rr = r;
+      log(r, records);
+      r.route.script(...(answers as never[]));
+      await r.logger.flush();
+      assert.equal(r.route.batches.length, 1);
+      const wait = r.logger.snapshot().retryNotBefore - r.clock.now();
+      assert.ok(wait > 1 && wait <= 6000, `gated for ${wait} ms`);
+      // The timer fires 1 ms before the gate's wall-clock time; the wall clock goes no further.
+      await r.clock.advanceAsync(wait - 1);
+      await r.logger.snapshot().pass;
+      assert.equal(r.route.batches.length, 2, 'the timer\'s pass sent the next batch');
+      assert.equal(r.route.batches[1]!.entries.length, secondBatch);
+    });
+  }
+});
+
+test('a drain timer that fires while the pass that set it still waits for the writer starts a pass after it', async (t) => {
+  const r = await rig();
+  t.after(() => r.close());
+  log(r, 51);
+  r.random.ints.push(0);
+  const disk = r.disk!;
+  const flushDisk = disk.flush.bind(disk);
+  let release: (() => void) | undefined;
+  disk.flush = () => {
+    // Only the pass that sent the first batch meets a slow writer.
+    if (r.route.batches.length !== 1 || release) return flushDisk();
+    return new Promise<boolean>((resolve) => (release = () => void flushDisk().then(resolve)));
+  };
+  const first = r.logger.flush();
+  for (let i = 0; i < 50 && !release; i++) await flushMicrotasks();
+  assert.ok(release, 'the first pass waits for the writer');
+  assert.equal(r.route.batches.length, 1);
+  await r.clock.advanceAsync(25);
+  release();
+  await first;
+  for (let i = 0; i < 50 && r.route.batches.length < 2; i++) await flushMicrotasks();
+  await r.logger.snapshot().pass;
+  assert.equal(r.route.batches.length, 2);
+  assert.equal(r.route.batches[1]!.entries.length, 1);
+  assert.equal(r.logger.snapshot().pending.length, 0);
 });
 
 test('413 halves the batch down to single records, then sets the single record aside', async () => {
@@ -329,6 +385,23 @@ test('a hanging service: flushWithTimeout returns, the request is aborted after 
   assert.equal(r.logger.snapshot().pending.length, 2);
   assert.equal(r.logger.snapshot().retryAttempt, 1);
   await r.close();
+});
+
+test('a reply body that stalls after its headers is given up at 8 s, even after a collection or with fetch\'s abort lost; the records stay', async () => {
+  for (const fetch of [undefined, fetchLosingBodyAbort]) {
+    const r = await rig(fetch ? { fetch } : {});
+    log(r, 2);
+    const stalled = stallAfterHeaders(r.service, 'POST', TELEMETRY_ROUTE);
+    void r.logger.flush();
+    await stalled.collectAfterHeaders();
+    const pass = r.logger.snapshot().pass;
+    assert.ok(pass, 'the pass is reading the reply');
+    await r.clock.advanceAsync(8000);
+    await settlesSoon(pass, 'the upload pass');
+    assert.equal(r.logger.snapshot().pending.length, 2);
+    assert.equal(r.logger.snapshot().retryAttempt, 1);
+    await r.close();
+  }
 });
 
 test('without a writer an acknowledged batch leaves the queue at once', async () => {
