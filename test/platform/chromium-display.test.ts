@@ -16,7 +16,7 @@ import { eventually } from '../helpers/chromium-shell.js';
 import { displaySkip, startXvfb, XVFB_SCREEN, type Xvfb, type XWindow } from '../helpers/xvfb.js';
 import { startE2e } from '../e2e/rig.js';
 import { MEMBER } from '../e2e/world.js';
-import { buildStreamEndConfirmCopy } from '../../main/controller/stream-end-confirm.js';
+import { buildStreamEndConfirmCopy } from '../../main/controller/session/stream-end-confirm.js';
 
 const TITLE = 'OrviClient 접속 프로그램 0.1.0';
 const skip = displaySkip();
