@@ -535,6 +535,7 @@ class ChromiumHiddenPage implements HiddenPage {
         shell.own(page, (frame, kind, decoded) => this.onPost(page, frame, kind, decoded));
         page.on('close', () => void (this.closed = true));
         await shell.keepOutOfSight(page);
+        shell.refocus();
         return page;
       },
       () => {
@@ -865,8 +866,22 @@ export class ChromiumShell implements DesktopShell {
       const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
       await hideWindow(page).catch(() => undefined);
       this.keeperPage = page;
+      this.refocus();
       return page;
     })().catch(() => null);
+  }
+
+  /**
+   * A window out of sight was opened and took the focus: it goes back to the window the member
+   * works in (a modal box over the main window, else the main window).
+   */
+  refocus(): void {
+    if (this.headless) return;
+    const window = this.openWindows.find((w) => w.currentPage() !== null);
+    if (!window) return;
+    const stack = this.modals.get(window);
+    const target = stack?.[stack.length - 1] ?? window.currentPage();
+    if (target && !target.isClosed()) void target.bringToFront().catch(() => undefined);
   }
 
   /** A window has (again) a page: a modal box open over it keeps it from input and stays in front. */
