@@ -93,9 +93,10 @@ test('with a display: one application window of exactly 960 x 820; the close que
       assert.equal((await h.received('prefillLogin')).length, 1, 'the first document still');
       await shows(x, [TITLE], 'no window more after the browser keys');
 
-      // Ctrl+W through the server: the close question, a window of its own centred on the screen.
+      // Ctrl+Q typed on the keyboard (to the window that has the focus): the close question, a window
+      // of its own centred on the screen.
       const nextBox = h.shell.nextDialog();
-      await x.xdotool('key', '--window', main!.id, 'ctrl+w');
+      await x.xdotool('key', 'ctrl+q');
       const box = await nextBox;
       // 460 wide, as tall as its texts.
       const [boxWidth, boxHeight] = await box.page.evaluate(() => [innerWidth, innerHeight]);
