@@ -92,6 +92,10 @@ test('with a display: one application window of exactly 960 x 820; the close que
       assert.equal(await page.inputValue('#loginId'), 'member-kim');
       assert.equal((await h.received('prefillLogin')).length, 1, 'the first document still');
       await shows(x, [TITLE], 'no window more after the browser keys');
+      // Resized through the server, the window takes its size back.
+      await x.xdotool('windowsize', main!.id, '700', '500');
+      await shows(x, [TITLE], 'the main window back at 960 x 820', [place(main!)]);
+      assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
 
       // Ctrl+Q typed on the keyboard (to the window that has the focus): the close question, a window
       // of its own centred on the screen.
