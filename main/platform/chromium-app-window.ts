@@ -8,7 +8,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from './desktop-shell.js';
-import { HOLD_FUNCTION_NAME } from './chromium-page-script.js';
+import { browserKeyGuard, HOLD_FUNCTION_NAME } from './chromium-page-script.js';
 
 /** The blank start page of application mode: the first application window, taken by the main window. */
 export const APP_START_URL = 'data:text/html,';
@@ -128,4 +128,23 @@ export async function holdDocument(page: Page, held: boolean): Promise<void> {
   });
   // Nothing to go back or forward to: the own page is the window's only history.
   if (held) await session.send('Page.resetNavigationHistory').catch(() => undefined);
+}
+
+/**
+ * The browser-key guard for a page that gets no script of the shell (a viewer): in a world of
+ * the shell's own, which the page cannot see; the close keys close the window. A document
+ * written anew drops its listeners, so this runs after every load.
+ */
+export async function guardBrowserKeys(page: Page): Promise<void> {
+  const session = await sessionOf(page);
+  await session.send('Page.enable');
+  const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+    frameId: tree.frameTree.frame.id,
+    worldName: 'orvi-shell-guard',
+  })) as { executionContextId: number };
+  await session.send('Runtime.evaluate', {
+    expression: `(${browserKeyGuard.toString()})(false, (kind) => { if (kind === 'close') window.close(); })`,
+    contextId: executionContextId,
+  });
 }

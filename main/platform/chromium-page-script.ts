@@ -39,8 +39,59 @@ interface PageScriptNames {
   devtoolsKeys: boolean;
 }
 
-// Runs inside the page: it may use nothing from this module's scope.
-function pageScript(names: PageScriptNames): void {
+/**
+ * Browser keys and gestures that would leave, reload or reshape the page do nothing in a
+ * desktop window; the close keys are handed to `onKey`. Runs inside a page (the shell's page
+ * script, or a world of the shell's own in a viewer): it may use nothing from this module's scope.
+ */
+export function browserKeyGuard(devtoolsKeys: boolean, onKey: (kind: 'close' | 'quit') => void): void {
+  // Ctrl + letter: reload, new window or tab, address bar and search, print, save, source,
+  // open file, history, downloads, bookmarks, find; Ctrl + digit, Tab or page keys: tabs;
+  // Ctrl + plus, minus or 0: zoom. Editing keys (Ctrl+A, C, V, X, Z, Y) are not among them.
+  const ctrlLetters = 'rntlkepsuohjdgfb';
+  const ctrlOthers = ['+', '-', '=', '_', '0', 'Tab', 'PageUp', 'PageDown', 'Delete', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+  const plainKeys = ['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'BrowserRefresh', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites'];
+  const altKeys = ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f'];
+  const browserKey = (e: KeyboardEvent): 'close' | 'quit' | 'inert' | null => {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && !e.altKey && key === 'w') return e.shiftKey ? 'quit' : 'close';
+    if (ctrl && !e.altKey && key === 'F4') return 'close';
+    if (ctrl && !e.altKey && key === 'q') return 'quit';
+    if (!devtoolsKeys && (key === 'F12' || (ctrl && e.shiftKey && (key === 'i' || key === 'j' || key === 'c')))) return 'inert';
+    if (plainKeys.includes(e.key)) return 'inert';
+    if (e.altKey && !ctrl && altKeys.includes(key)) return 'inert';
+    if (ctrl && !e.altKey && ((key.length === 1 && ctrlLetters.includes(key)) || ctrlOthers.includes(key))) return 'inert';
+    return null;
+  };
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const kind = browserKey(e);
+      if (kind === null) return;
+      // Typing in a field keeps its own editing keys (Ctrl+A, Ctrl+C and the like are not listed).
+      e.preventDefault();
+      if (kind !== 'inert' && !e.repeat) onKey(kind);
+    },
+    true,
+  );
+  // The mouse's back and forward buttons.
+  const sideButton = (e: MouseEvent): void => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick', 'pointerup']) window.addEventListener(type, sideButton as EventListener, true);
+  // Ctrl + wheel zooms the page.
+  window.addEventListener('wheel', (e: WheelEvent) => void (e.ctrlKey && e.preventDefault()), { capture: true, passive: false });
+  // A file or link dropped onto the window would replace the page.
+  for (const type of ['dragover', 'drop']) window.addEventListener(type, (e: Event) => e.preventDefault(), false);
+  // The browser's context menu offers back, reload, save, print and inspect.
+  window.addEventListener('contextmenu', (e: Event) => {
+    if (!devtoolsKeys) e.preventDefault();
+  });
+}
+
+// Runs inside the page: it may use nothing from this module's scope but the guard it is given.
+function pageScript(names: PageScriptNames, guard: typeof browserKeyGuard): void {
   const w = window as unknown as Record<string, unknown>;
   const post = w[names.binding] as ((kind: string, text: string) => Promise<unknown>) | undefined;
   try {
@@ -102,51 +153,7 @@ function pageScript(names: PageScriptNames): void {
   document.addEventListener('click', onLinkClick, true);
   document.addEventListener('auxclick', onLinkClick, true);
 
-  // Browser keys and gestures that would leave, reload or reshape the page do nothing in a
-  // desktop window. The window shell's own close keys are reported instead.
-  // Ctrl + letter: reload, new window or tab, address bar and search, print, save, source,
-  // open file, history, downloads, bookmarks, find; Ctrl + digit, Tab or page keys: tabs;
-  // Ctrl + plus, minus or 0: zoom. Editing keys (Ctrl+A, C, V, X, Z, Y) are not among them.
-  const ctrlLetters = 'rntlkepsuohjdgfb';
-  const ctrlOthers = ['+', '-', '=', '_', '0', 'Tab', 'PageUp', 'PageDown', 'Delete', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
-  const plainKeys = ['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'BrowserRefresh', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites'];
-  const altKeys = ['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f'];
-  const browserKey = (e: KeyboardEvent): 'close' | 'quit' | 'inert' | null => {
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (ctrl && !e.altKey && key === 'w') return e.shiftKey ? 'quit' : 'close';
-    if (ctrl && !e.altKey && key === 'F4') return 'close';
-    if (ctrl && !e.altKey && key === 'q') return 'quit';
-    if (!names.devtoolsKeys && (key === 'F12' || (ctrl && e.shiftKey && (key === 'i' || key === 'j' || key === 'c')))) return 'inert';
-    if (plainKeys.includes(e.key)) return 'inert';
-    if (e.altKey && !ctrl && altKeys.includes(key)) return 'inert';
-    if (ctrl && !e.altKey && ((key.length === 1 && ctrlLetters.includes(key)) || ctrlOthers.includes(key))) return 'inert';
-    return null;
-  };
-  window.addEventListener(
-    'keydown',
-    (e: KeyboardEvent) => {
-      const kind = browserKey(e);
-      if (kind === null) return;
-      // Typing in a field keeps its own editing keys (Ctrl+A, Ctrl+C and the like are not listed).
-      e.preventDefault();
-      if (kind !== 'inert' && !e.repeat) report('key', kind);
-    },
-    true,
-  );
-  // The mouse's back and forward buttons.
-  const sideButton = (e: MouseEvent): void => {
-    if (e.button === 3 || e.button === 4) e.preventDefault();
-  };
-  for (const type of ['mousedown', 'mouseup', 'auxclick', 'pointerup']) window.addEventListener(type, sideButton as EventListener, true);
-  // Ctrl + wheel zooms the page.
-  window.addEventListener('wheel', (e: WheelEvent) => void (e.ctrlKey && e.preventDefault()), { capture: true, passive: false });
-  // A file or link dropped onto the window would replace the page.
-  for (const type of ['dragover', 'drop']) window.addEventListener(type, (e: Event) => e.preventDefault(), false);
-  // The browser's context menu offers back, reload, save, print and inspect.
-  window.addEventListener('contextmenu', (e: Event) => {
-    if (!names.devtoolsKeys) e.preventDefault();
-  });
+  guard(names.devtoolsKeys, (kind) => report('key', kind));
 
   if (window !== window.top) return;
 
@@ -249,5 +256,5 @@ export function pageScriptSource(options: PageScriptOptions = {}): string {
     hold: HOLD_FUNCTION_NAME,
     devtoolsKeys: options.devtoolsKeys === true,
   };
-  return `(${pageScript.toString()})(${JSON.stringify(names)});`;
+  return `(${pageScript.toString()})(${JSON.stringify(names)}, ${browserKeyGuard.toString()});`;
 }

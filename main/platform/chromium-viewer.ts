@@ -22,7 +22,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
-import { hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { guardBrowserKeys, hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
 import type { Rectangle } from './desktop-shell.js';
 
 /**
@@ -130,6 +130,7 @@ class ChromiumBrowsingSession implements BrowsingSession {
   }
 
   private keeper: Promise<Page> | undefined;
+
 
   /** Resolves when every lock-down asked for so far holds; rejects when one failed. */
   settled(): Promise<void> {
@@ -256,6 +257,7 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
       throw error;
     }
     if (this.destroyed) throw new Error('The viewer is closed');
+    await guardBrowserKeys(page).catch(() => undefined);
     this.listeners.emit('did-finish-load', this.host.report);
   }
 

@@ -141,8 +141,14 @@ test('with a display: one application window of exactly 960 x 820; the close que
       assert.equal(viewerWindow!.width, 1280);
       assert.equal(viewerWindow!.x, Math.round((XVFB_SCREEN.width - 1280) / 2));
       await shot('3b-viewer');
-      viewer.destroy();
+      // A reload key in the viewer keeps its document; Ctrl+W closes it.
+      await viewerPage.evaluate(() => void ((window as unknown as { mark: number }).mark = 1));
+      for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r']) await x.xdotool('key', '--window', viewerWindow!.id, keys);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await viewerPage.evaluate(() => (window as unknown as { mark?: number }).mark), 1, 'the same document');
+      await x.xdotool('key', '--window', viewerWindow!.id, 'ctrl+w');
       await shows(x, [TITLE], 'the main window alone after the viewer');
+      await eventually(() => viewer.isDestroyed(), 'the viewer closed');
 
       // The page's target closed over DevTools: held back too, the window comes again and asks.
       const again = h.shell.nextDialog();
