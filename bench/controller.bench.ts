@@ -101,6 +101,7 @@ export async function run(): Promise<void> {
     }
     console.log(`chromium launch (headless, persistent profile): median ${median(launches).toFixed(0)} ms of ${COLD_STARTS}`);
     console.log(`cold start to the login view: median ${median(starts).toFixed(0)} ms of ${COLD_STARTS} (goal < 1000 ms)`);
+    console.log(`cold start against Chromium's own launch in this run: ${(median(starts) / median(launches)).toFixed(1)}x (goal <= 2x)`);
   } finally {
     await double.close();
   }

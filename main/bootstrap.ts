@@ -78,12 +78,14 @@ function writeConsole(line: string): void {
 async function main(): Promise<void> {
   // Only the shell and the logger load before the lock and the spool; the
   // controller (and with it the configuration) loads afterwards.
-  const [{ app }, { logger }] = await Promise.all([import('./platform/app.js'), import('./telemetry/logger.js')]);
+  const [{ app, startWindowShell }, { logger }] = await Promise.all([import('./platform/app.js'), import('./telemetry/logger.js')]);
   await runBootstrap({
     shell: app,
     telemetry: logger,
-    loadController: () => {
-      // The window's browser starts now, so it comes up while the controller's modules load.
+    loadController: async () => {
+      // The window's browser starts first, so it comes up while the controller's modules load
+      // and start; the controller waits for it only when it opens the window.
+      await startWindowShell();
       void app.whenReady();
       return import('./controller/index.js');
     },

@@ -15,3 +15,8 @@ const base = createNodeShell({
 shell = createChromiumShell({ base });
 
 export const app: DesktopShell = shell;
+
+/** Starts the window shell's browser beside the rest of start-up (after the lock, never before). */
+export function startWindowShell(): Promise<void> {
+  return shell.startBrowser();
+}

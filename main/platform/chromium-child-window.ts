@@ -22,6 +22,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
+import { hideWindow, isShellWindowUrl, placeWindow } from './chromium-app-window.js';
 
 /** What a child window needs of its shell. */
 export interface ChildWindowHost {
@@ -78,6 +79,8 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
     this.page = page;
     page.on('close', () => this.destroy());
     page.on('popup', (popup) => {
+      // A window the shell opened through this page is no request of the page.
+      if (isShellWindowUrl(popup.url())) return;
       try {
         this.openHandler?.({ url: popup.url() });
       } catch {
@@ -90,7 +93,9 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
       this.readyAnnounced = true;
       this.emit('ready-to-show');
     });
-    await page.setViewportSize({ width: this.settings.bounds.width, height: this.settings.bounds.height });
+    if (this.host.headless) await page.setViewportSize({ width: this.settings.bounds.width, height: this.settings.bounds.height });
+    // Created hidden: out of sight until shown (a popup cannot be opened off screen).
+    else if (!this.isVisible()) await hideWindow(page).catch(() => undefined);
     // The page never fetches or shows anything but its own document.
     await page.route(
       (url) => url.protocol !== 'data:',
@@ -137,6 +142,17 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
     return this.ready;
   }
 
+  /** The page now (null before it exists and once the window is gone). */
+  currentPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
+  /** A real window goes where its attributes say (it waits off screen while hidden). */
+  private place(): void {
+    if (this.host.headless || !this.page || this.destroyed || !this.isVisible()) return;
+    void placeWindow(this.page, this.attributes.bounds).catch(() => undefined);
+  }
+
   getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
     return this.destroyed ? null : this.level;
   }
@@ -148,7 +164,9 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
 
   setBounds(bounds: Partial<Rectangle>, _animate = false): void {
     if (this.destroyed) return;
-    if (this.attributes.setBounds(bounds)) {
+    const resized = this.attributes.setBounds(bounds);
+    if (!this.host.headless) this.place();
+    else if (resized) {
       const { width, height } = this.attributes.bounds;
       void this.page?.setViewportSize({ width, height }).catch(() => undefined);
     }
@@ -157,7 +175,9 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
   show(): void {
     if (this.destroyed) return;
     this.attributes.show();
-    if (!this.host.headless) void this.page?.bringToFront().catch(() => undefined);
+    if (this.host.headless) return;
+    this.place();
+    void this.page?.bringToFront().catch(() => undefined);
   }
 
   focus(): void {

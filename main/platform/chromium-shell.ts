@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 import {
   createShellEvent,
@@ -47,6 +47,7 @@ import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromi
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow } from './chromium-app-window.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
@@ -55,6 +56,8 @@ export { SHELL_PROFILE_FOLDER } from './chromium-profile.js';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+/** The lowest a real box gets when fitted to its texts. */
+const BOX_MIN_HEIGHT = 120;
 
 export interface ChromiumShellOptions {
   /** The application side: lock, quit, lifecycle events, version, folders, the system browser. */
@@ -158,7 +161,9 @@ class PageOutbox {
 class ChromiumWindow extends AttributedWindow implements ShellWindow {
   readonly kind = 'main' as const;
   private page: Page | null = null;
-  private readonly ready: Promise<Page | null>;
+  private ready: Promise<Page | null>;
+  /** A re-placing of the window after the member resized it is under way. */
+  private replacing = false;
   private ownUrl = '';
   private openHandler: WindowOpenHandler | null = null;
   private readonly listeners = new Listeners<ShellWindowEvents>();
@@ -171,12 +176,16 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     pagePromise: Promise<Page>,
   ) {
     super(options, shell.screen);
-    this.ready = adoptPage(
+    this.ready = this.adopt(pagePromise);
+  }
+
+  private adopt(pagePromise: Promise<Page>): Promise<Page | null> {
+    return adoptPage(
       pagePromise,
       () => this.destroyed,
       (page) => this.attach(page),
       (error) => {
-        shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+        this.shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
         this.destroy();
       },
     );
@@ -185,15 +194,25 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
   private async attach(page: Page): Promise<Page> {
     this.page = page;
     this.shell.own(page, (frame, kind, decoded) => this.onPost(frame, kind, decoded));
+    page.on('domcontentloaded', () => {
+      if (this.destroyed || this.page !== page) return;
+      // Every document of the window is held: a close from outside asks the controller first.
+      void holdDocument(page, true).catch(() => undefined);
+      if (!this.shell.headless) this.applyCaption();
+    });
     page.on('load', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || this.page !== page) return;
+      this.shell.keepAlive(page);
       if (this.attributes.isHidden()) this.applyVisibility();
       this.listeners.emit('did-finish-load', this.shell.report);
     });
     page.on('framenavigated', (frame) => this.onNavigated(page, frame));
     page.on('popup', (popup) => this.onPopup(popup));
-    page.on('close', () => this.gone());
-    await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    page.on('dialog', (dialog) => this.onPageDialog(dialog));
+    page.on('close', () => this.onPageClosed(page));
+    if (this.shell.headless) await page.setViewportSize({ width: this.attributes.bounds.width, height: this.attributes.bounds.height });
+    else await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+    this.shell.windowAttached(this, page);
     await page.route(
       (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
       (route) => this.onRoute(page, route),
@@ -227,6 +246,23 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.attributes.title = String(title);
+    if (!this.shell.headless) this.applyCaption();
+  }
+
+  /** The page of the window now (null while it has none). */
+  currentPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
+  /** A real window shows its document's title as its caption: the document carries the window's title. */
+  private applyCaption(): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    void page
+      .evaluate((caption) => {
+        if (document.title !== caption) document.title = caption;
+      }, this.attributes.title)
+      .catch(() => undefined);
   }
 
   show(): void {
@@ -264,7 +300,10 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    if (this.attributes.setBounds(bounds)) {
+    const resized = this.attributes.setBounds(bounds);
+    if (!this.shell.headless) {
+      if (this.page) void placeWindow(this.page, this.attributes.bounds).catch(() => undefined);
+    } else if (resized) {
       const { width, height } = this.attributes.bounds;
       void this.page?.setViewportSize({ width, height }).catch(() => undefined);
     }
@@ -294,7 +333,43 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     this.outbox.push(channel, payload);
   }
 
-  /** The page closed from outside (its real window was closed, or the browser went away). */
+  /**
+   * The page went without the controller closing the window: its target was closed over
+   * DevTools, which Chromium does not let a page hold back. The close is put to the
+   * controller like any other; held back, the window comes again with its own page.
+   */
+  private onPageClosed(page: Page): void {
+    if (this.destroyed || this.page !== page) return;
+    this.page = null;
+    this.outbox.clear();
+    if (this.shell.closingBrowser()) {
+      this.gone();
+      return;
+    }
+    const event = createShellEvent();
+    this.listeners.emit('close', this.shell.report, event);
+    if (!event.defaultPrevented || this.destroyed) {
+      this.gone();
+      return;
+    }
+    this.shell.report('[shell] the window was closed from outside; it is shown again while the client decides');
+    this.ready = this.adopt(this.shell.openWindowPage(this.attributes.bounds));
+    void this.ready
+      .then(async (next) => {
+        if (!next || this.destroyed || !this.ownUrl) return;
+        await next.goto(this.ownUrl, { waitUntil: 'load' });
+      })
+      .catch(() => undefined);
+  }
+
+  /** A question the page's document raised: "beforeunload" is a close or reload from outside, held back. */
+  private onPageDialog(dialog: Dialog): void {
+    const leaving = dialog.type() === 'beforeunload';
+    void dialog.dismiss().catch(() => undefined);
+    if (leaving && !this.destroyed) setImmediate(() => this.close());
+  }
+
+  /** The page closed for good (the browser went away, or the window was closed and not held back). */
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -330,6 +405,23 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     const page = this.page;
     if (!page) return undefined;
     const isMainFrame = frame === page.mainFrame();
+    if (kind === 'key') {
+      // The browser's close keys (Ctrl+W, Ctrl+Shift+W, Ctrl+Q, Ctrl+F4): the window's close request.
+      if (decoded === 'close' || decoded === 'quit') setImmediate(() => this.close());
+      return undefined;
+    }
+    if (kind === 'navigate') {
+      if (isMainFrame && typeof decoded === 'string') this.onHeldNavigation(page, decoded);
+      return undefined;
+    }
+    if (kind === 'resize') {
+      if (isMainFrame) this.keepSize(page);
+      return undefined;
+    }
+    if (kind === 'focus') {
+      if (isMainFrame) this.shell.windowFocused(this);
+      return undefined;
+    }
     if (kind === 'title') {
       if (isMainFrame && typeof decoded === 'string') this.onPageTitle(decoded);
       return undefined;
@@ -364,7 +456,33 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     }
   }
 
+  /** The page's own navigation, stopped in the page: it goes ahead only when allowed. */
+  private onHeldNavigation(page: Page, url: string): void {
+    if (this.destroyed || !this.navigationAllowed(url)) return;
+    void (async () => {
+      await holdDocument(page, false);
+      await page.goto(url, { waitUntil: 'load' });
+    })().catch(() => undefined);
+  }
+
+  /** The window cannot be resized: a size the member gave it is put back. */
+  private keepSize(page: Page): void {
+    if (this.shell.headless || this.replacing || this.destroyed || this.options.resizable) return;
+    this.replacing = true;
+    void (async () => {
+      try {
+        const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+        const { bounds } = this.attributes;
+        if (width !== bounds.width || height !== bounds.height) await placeWindow(page, bounds);
+      } finally {
+        this.replacing = false;
+      }
+    })().catch(() => undefined);
+  }
+
   private onPopup(popup: Page): void {
+    // A window the shell opened through this page is no request of the page.
+    if (isShellWindowUrl(popup.url())) return;
     this.onOpenRequest(popup.url());
     void popup.close().catch(() => undefined);
   }
@@ -417,6 +535,7 @@ class ChromiumHiddenPage implements HiddenPage {
         shell.own(page, (frame, kind, decoded) => this.onPost(page, frame, kind, decoded));
         page.on('close', () => void (this.closed = true));
         await shell.keepOutOfSight(page);
+        shell.refocus();
         return page;
       },
       () => {
@@ -486,7 +605,13 @@ export class ChromiumShell implements DesktopShell {
   readonly report: (line: string) => void;
 
   private readonly base: AppShell;
-  private readonly headless: boolean;
+  /** Pages without windows (no display). */
+  readonly headless: boolean;
+  /** Open modal boxes over each window, newest last (their pages). */
+  private readonly modals = new Map<ChromiumWindow, Page[]>();
+  /** With real windows: one window out of sight that outlives the others (see `keepAlive`). */
+  private keeper: Promise<Page | null> | null = null;
+  private keeperPage: Page | null = null;
   private readonly devtoolsPort: number | null;
   private context: Promise<BrowserContext> | null = null;
   private initialPageTaken = false;
@@ -502,6 +627,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly childWindowListeners: Array<(window: ChromiumChildWindow) => void> = [];
   private readonly pendingDialogs = new Set<{ dialog: OpenDialog; cancel: () => void }>();
   private closing: Promise<void> | null = null;
+  /** Settles once the browser driver has loaded (or failed to). */
+  private driverLoaded: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.base = options.base;
@@ -526,7 +653,7 @@ export class ChromiumShell implements DesktopShell {
       createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
       createChildWindow: (childOptions) => this.createChildWindow(childOptions),
       createViewerWindow: (viewerOptions) => this.viewers.create(this.nextId++, viewerOptions),
-      createHiddenPage: () => new ChromiumHiddenPage(this.nextId++, this, this.newPage()),
+      createHiddenPage: () => new ChromiumHiddenPage(this.nextId++, this, this.openWindowPage({ ...OFF_SCREEN, width: 200, height: 120 })),
       getAllWindows: () => [...this.openWindows],
     };
     this.messaging = {
@@ -558,6 +685,15 @@ export class ChromiumShell implements DesktopShell {
   }
   exit(code: number): void {
     this.base.exit(code);
+  }
+  /**
+   * Starts Chromium now, while the rest of start-up goes on. Resolves (never rejects) once
+   * the browser driver is loaded and the browser is on its way, so the caller can load its
+   * own modules meanwhile without holding up the browser's start.
+   */
+  startBrowser(): Promise<void> {
+    void this.browser().catch(() => undefined);
+    return (this.driverLoaded ?? Promise.resolve()).then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
   /** Ready with the platform; Chromium starts then, alongside the rest of start-up. */
   whenReady(): Promise<void> {
@@ -698,13 +834,133 @@ export class ChromiumShell implements DesktopShell {
   async keepOutOfSight(page: Page): Promise<void> {
     if (this.headless) return;
     try {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      await session.detach();
+      await hideWindow(page);
     } catch {
       // only looks: the page works either way
     }
+  }
+
+  /** True once the shell closes Chromium: pages going then are no close request. */
+  closingBrowser(): boolean {
+    return this.closing !== null;
+  }
+
+  /**
+   * A page in a window of its own with this page area: a popup of an application window of
+   * the shell (with a display, so it is one too), else a new page.
+   */
+  async openWindowPage(rect: Rectangle): Promise<Page> {
+    const context = await this.browser();
+    return openWindowPage(context, this.opener(), rect);
+  }
+
+  /**
+   * Chromium ends when its last window closes, so a window whose page is closed from
+   * outside could not come back. With real windows one more application window waits out
+   * of sight for the shell's life; further windows are opened from it.
+   */
+  keepAlive(from: Page): void {
+    if (this.headless || this.keeper || this.closing) return;
+    this.keeper = (async () => {
+      const context = await this.browser();
+      const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
+      await hideWindow(page).catch(() => undefined);
+      this.keeperPage = page;
+      this.refocus();
+      return page;
+    })().catch(() => null);
+  }
+
+  /**
+   * A window out of sight was opened and took the focus: it goes back to the window the member
+   * works in (a modal box over the main window, else the main window).
+   */
+  refocus(): void {
+    if (this.headless) return;
+    const window = this.openWindows.find((w) => w.currentPage() !== null);
+    if (!window) return;
+    const stack = this.modals.get(window);
+    const target = stack?.[stack.length - 1] ?? window.currentPage();
+    if (target && !target.isClosed()) void target.bringToFront().catch(() => undefined);
+  }
+
+  /** A window has (again) a page: a modal box open over it keeps it from input and stays in front. */
+  windowAttached(window: ChromiumWindow, page: Page): void {
+    const stack = this.modals.get(window);
+    const top = stack?.[stack.length - 1];
+    if (!top) return;
+    void blockInput(page, true).catch(() => undefined);
+    if (!this.headless && !top.isClosed()) void top.bringToFront().catch(() => undefined);
+  }
+
+  /** A live page of the shell's own windows to open further windows from. */
+  private opener(): Page | null {
+    if (this.keeperPage && !this.keeperPage.isClosed()) return this.keeperPage;
+    for (const window of this.openWindows) {
+      const page = window.currentPage();
+      if (page && !page.isClosed()) return page;
+    }
+    for (const child of this.childWindows) {
+      const page = child.currentPage();
+      if (page && !page.isClosed()) return page;
+    }
+    for (const pending of this.pendingDialogs) if (!pending.dialog.page.isClosed()) return pending.dialog.page;
+    return null;
+  }
+
+  /**
+   * A box modal to `parent` is open: the parent's page takes no input until every such box is
+   * gone, and the newest stays in front of it. Returns the release.
+   */
+  holdModal(parent: ShellWindow | null, box: Page): () => void {
+    const window = this.openWindows.find((w) => w === parent);
+    if (!window) return () => undefined;
+    const stack = this.modals.get(window) ?? [];
+    stack.push(box);
+    this.modals.set(window, stack);
+    const page = window.currentPage();
+    if (stack.length === 1 && page) void blockInput(page, true).catch(() => undefined);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const index = stack.indexOf(box);
+      if (index >= 0) stack.splice(index, 1);
+      if (stack.length > 0) return;
+      this.modals.delete(window);
+      const current = window.currentPage();
+      if (current && !current.isClosed()) void blockInput(current, false).catch(() => undefined);
+    };
+  }
+
+  /** A window took the focus: a modal box over it comes back in front. */
+  windowFocused(window: ChromiumWindow): void {
+    const stack = this.modals.get(window);
+    const top = stack?.[stack.length - 1];
+    if (!top || this.headless || top.isClosed()) return;
+    void top.bringToFront().catch(() => undefined);
+  }
+
+  /** A real box is as tall as its texts (a short question leaves no empty panel), within its display. */
+  private async fitBox(page: Page, parent: ShellWindow | null, size: { width: number; height: number }): Promise<void> {
+    const content = await page.evaluate(() => Math.ceil(document.documentElement.getBoundingClientRect().height));
+    const bounds = this.boxBounds(parent, size);
+    const area = (parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay()).workArea;
+    const height = Math.max(BOX_MIN_HEIGHT, Math.min(content, area.height - 32));
+    if (height === bounds.height) return;
+    await placeWindow(page, this.boxBounds(parent, { width: size.width, height }));
+  }
+
+  /** Where a box goes: centred on the work area of the display its parent is on (the primary one without a parent). */
+  private boxBounds(parent: ShellWindow | null, size: { width: number; height: number }): Rectangle {
+    const display = parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay();
+    const area = display.workArea;
+    return {
+      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+      width: size.width,
+      height: size.height,
+    };
   }
 
   private createMainWindow(options: MainWindowOptions): ShellWindow {
@@ -715,9 +971,20 @@ export class ChromiumShell implements DesktopShell {
 
   private createChildWindow(options: ChildWindowOptions): ChildWindow {
     const host = { screen: this.screen, headless: this.headless, report: this.report };
-    const window = new ChromiumChildWindow(this.nextId++, host, options, this.newPage());
+    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(options.bounds));
     this.childWindows.push(window);
+    let release = (): void => undefined;
+    void window.whenPage().then((page) => {
+      if (!page || window.isDestroyed()) return;
+      // Its page has no bridge; only the browser's close keys are heard from it (a close is its cancel).
+      this.own(page, (_frame, kind, decoded) => {
+        if (kind === 'key' && decoded === 'close') setImmediate(() => window.close());
+        return undefined;
+      });
+      if (options.modal && options.parent) release = this.holdModal(options.parent, page);
+    });
     window.on('closed', () => {
+      release();
       const index = this.childWindows.indexOf(window);
       if (index >= 0) this.childWindows.splice(index, 1);
     });
@@ -747,14 +1014,21 @@ export class ChromiumShell implements DesktopShell {
     const folders = chromiumFolders(this.base.getPath('userData'));
     const profileDir = this.options.profileDir ?? folders.profile;
     // Loaded only now: a second launch that quits at once never pays for the browser driver.
-    const { chromium } = await import('playwright-core');
+    const driver = import('playwright-core');
+    this.driverLoaded = driver.then(
+      () => undefined,
+      () => undefined,
+    );
+    const { chromium } = await driver;
     const started = performance.now();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
-      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders)],
+      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...(this.headless ? [] : APP_MODE_ARGS)],
+      // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
+      ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
       chromiumSandbox: chromiumSandbox(),
-      viewport: DEFAULT_VIEWPORT,
+      ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : {}),
       acceptDownloads: false,
       locale: this.options.locale ?? PAGE_LOCALE,
       ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
@@ -768,7 +1042,7 @@ export class ChromiumShell implements DesktopShell {
     this.launchMs = performance.now() - started;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(SHELL_BINDING_NAME, (source, kind: unknown, text: unknown) => this.onPost(source.page, source.frame, kind, text));
-    await context.addInitScript({ content: pageScriptSource() });
+    await context.addInitScript({ content: pageScriptSource({ devtoolsKeys: this.devtoolsPort !== null }) });
     for (const content of this.options.initScripts ?? []) await context.addInitScript({ content });
     if (this.devtoolsPort !== null) {
       const port = this.devtoolsPort > 0 ? this.devtoolsPort : readActivePort(profileDir);
@@ -842,10 +1116,11 @@ export class ChromiumShell implements DesktopShell {
   ): Promise<T> {
     let page: Page;
     try {
-      page = await this.newPage();
+      page = await this.openWindowPage(this.boxBounds(parent, size));
     } catch {
       return cancelled;
     }
+    const release = this.holdModal(parent, page);
     return new Promise<T>((resolve) => {
       let settled = false;
       const entry = {
@@ -863,12 +1138,15 @@ export class ChromiumShell implements DesktopShell {
       const finish = (value: T) => {
         if (settled) return;
         settled = true;
+        release();
         this.pendingDialogs.delete(entry);
         void page.close().catch(() => undefined);
         resolve(value);
       };
       this.pendingDialogs.add(entry);
       this.own(page, (frame, postKind, decoded) => {
+        // The browser's close keys close the box: its cancel.
+        if (postKind === 'key' && decoded === 'close') finish(cancelled);
         if (postKind !== 'send' || frame !== page.mainFrame() || !Array.isArray(decoded) || decoded[0] !== DIALOG_ANSWER_CHANNEL) return undefined;
         const value = read(decoded[1]);
         if (value !== undefined) finish(value);
@@ -877,9 +1155,12 @@ export class ChromiumShell implements DesktopShell {
       page.on('close', () => finish(cancelled));
       void (async () => {
         try {
-          await page.setViewportSize(size);
+          if (this.headless) await page.setViewportSize(size);
           await page.setContent(html, { waitUntil: 'load' });
-          if (!this.headless) await page.bringToFront();
+          if (!this.headless) {
+            await this.fitBox(page, parent, size).catch(() => undefined);
+            await page.bringToFront();
+          }
         } catch {
           finish(cancelled);
           return;

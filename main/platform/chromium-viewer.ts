@@ -22,6 +22,8 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
+import { guardBrowserKeys, hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
+import type { Rectangle } from './desktop-shell.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -107,10 +109,28 @@ class ChromiumBrowsingSession implements BrowsingSession {
     this.enqueue((context) => context.route((url) => blocked.has(url.protocol), (route) => route.abort('blockedbyclient')));
   }
 
-  /** A new page of the partition; it loads nothing until `settled`. */
-  async newPage(): Promise<Page> {
-    return (await this.context).newPage();
+  /**
+   * A new page of the partition in a window of its own; it loads nothing until `settled`.
+   * With real windows it is a popup of a page of the partition kept out of sight, so it has
+   * no tab strip (a partition in memory cannot have application windows: Chromium's
+   * read-only address line stays).
+   */
+  async newPage(rect: Rectangle): Promise<Page> {
+    const context = await this.context;
+    if (this.host.headless) return context.newPage();
+    this.keeper ??= context.newPage().then(async (page) => {
+      await this.host.keepOutOfSight(page);
+      return page;
+    });
+    const keeper = await this.keeper.catch(() => null);
+    const page = await openWindowPage(context, keeper, rect);
+    // The shell's mark in the address is of no interest to the member.
+    await page.evaluate(() => history.replaceState(null, '', location.href.split('#')[0])).catch(() => undefined);
+    return page;
   }
+
+  private keeper: Promise<Page> | undefined;
+
 
   /** Resolves when every lock-down asked for so far holds; rejects when one failed. */
   settled(): Promise<void> {
@@ -175,7 +195,7 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   ) {
     super(options, host.screen);
     this.ready = adoptPage(
-      session.newPage(),
+      session.newPage(this.attributes.bounds),
       () => this.destroyed,
       (page) => this.attach(page),
       (error) => {
@@ -195,13 +215,13 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.onNavigated(page, frame.url());
     });
-    await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    if (this.host.headless) await page.setViewportSize({ width: this.options.width, height: this.options.height });
     // Runs before the partition's own routes: a page's navigation is first put to the window.
     await page.route(
       () => true,
       (route) => this.onRoute(page, route),
     );
-    if (!this.host.headless && this.attributes.isHidden()) await this.host.keepOutOfSight(page);
+    if (!this.host.headless && this.attributes.isHidden()) await hideWindow(page).catch(() => undefined);
     return page;
   }
 
@@ -237,6 +257,7 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
       throw error;
     }
     if (this.destroyed) throw new Error('The viewer is closed');
+    await guardBrowserKeys(page).catch(() => undefined);
     this.listeners.emit('did-finish-load', this.host.report);
   }
 
@@ -281,10 +302,7 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
     const page = this.page;
     if (!page) return;
     try {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.detach();
+      await placeWindow(page, this.attributes.bounds);
       await page.bringToFront();
     } catch {
       // only looks: the page works either way

@@ -54,7 +54,11 @@ test('a page that navigates away, opens windows or sets its title stays on its p
   assert.equal(win.getTitle(), 'OrviClient 접속 프로그램 0.1.0');
   assert.equal(page.url(), own);
   assert.equal(h.shell.shell.windows.getAllWindows().length, 1);
-  // A reload of the page repeats nothing of the first load.
+  // The page never left its document; a reload of the page repeats nothing of the first load.
+  assert.equal((await h.received('prefillLogin')).length, 1);
+  await page.evaluate(() => location.reload());
+  await eventually(async () => (await h.received('prefillLogin').catch(() => [1])).length === 0 && (await page.locator('#statusLine').count()) === 1, 'page reloaded');
+  await new Promise((r) => setTimeout(r, 50));
   assert.equal((await h.received('prefillLogin')).length, 0);
   assert.equal(h.service.rest.requests('publicNotices').length, 1);
 });

@@ -190,6 +190,12 @@ async function main(): Promise<void> {
       () => undefined,
     );
   };
+  // With a display: the whole screen as the X server shows it, every window in its place.
+  const shootScreen = (label: string) => {
+    const file = join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
+    const taken = spawnSync('import', ['-window', 'root', file], { stdio: 'ignore' });
+    say(taken.status === 0 ? `[demo] screenshot ${file}` : '[demo] no screenshot: ImageMagick\'s import is needed (apt-get install -y imagemagick)');
+  };
   const mainPage = () => context?.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
   // A real picture for the rentals' screenshots: the client's own window, once it shows.
   void (async () => {
@@ -234,7 +240,7 @@ async function main(): Promise<void> {
     void (async () => {
       const page = mainPage();
       const event = word ? demo.events[word] : undefined;
-      if (!context && word && ['login', 'admin', 'click', 'type', 'answer', 'status', 'shot'].includes(word)) {
+      if (!context && word && ['login', 'admin', 'click', 'type', 'answer', 'status', ...(headless ? ['shot'] : [])].includes(word)) {
         say(BY_HAND_MESSAGE);
         return;
       }
@@ -253,6 +259,8 @@ async function main(): Promise<void> {
           .evaluate(() => ['statusLine', 'sessionStatus', 'timeChip'].map((id) => `${id}: ${document.getElementById(id)?.textContent?.trim() ?? ''}`).join(' | '))
           .catch(() => 'no page');
         say(`[demo] ${seen}`);
+      } else if (word === 'shot' && !headless) {
+        shootScreen('manual');
       } else if (word === 'shot' && page) {
         await shoot(page, 'manual');
       } else if (word === 'quit') {

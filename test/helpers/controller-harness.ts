@@ -137,6 +137,8 @@ export interface HarnessOptions {
   pagePath?: ControllerOptions['pagePath'];
   /** The tunnel package (default: the shell-hosted one). */
   p2pPackage?: ControllerOptions['p2pPackage'];
+  /** Settings of the Chromium shell (default: headless). */
+  shell?: Parameters<typeof setUpChromiumShell>[0];
 }
 
 export interface ControllerHarness {
@@ -204,7 +206,7 @@ export async function startControllerHarness(options: HarnessOptions = {}): Prom
   const clock = setUpClock();
   const service = await setUpService();
   const platform = setUpWindows(options.windows);
-  const shell = setUpChromiumShell();
+  const shell = setUpChromiumShell(options.shell);
   const { logger: telemetry } = setUpTelemetry(clock, join(shell.userData, 'telemetry'), shell.shell.getVersion());
   const log = recordingLog(telemetry);
   const config = readConfig({

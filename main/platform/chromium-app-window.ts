@@ -1,0 +1,150 @@
+/**
+ * Real windows of the Chromium shell when a display exists: Chromium runs in
+ * application mode, so its first window has no tab strip, address bar or menu,
+ * and every further window is opened as a popup of an application window,
+ * which is an application window of its own. The window system's frame is
+ * measured and added, so the page area (not the outer frame) gets the size the
+ * client asks for. Without a display the same calls size the page's viewport.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Rectangle } from './desktop-shell.js';
+import { browserKeyGuard, HOLD_FUNCTION_NAME } from './chromium-page-script.js';
+
+/** The blank start page of application mode: the first application window, taken by the main window. */
+export const APP_START_URL = 'data:text/html,';
+/**
+ * Switches for real windows: application mode, and no bar about this build's own switches
+ * (a root user runs without Chromium's sandbox, for one).
+ */
+export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, '--test-type']);
+/** The driver's default switch that puts a "controlled by automated test software" bar on every window. */
+export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
+/** Marks a window the shell opened itself, so a page's own popup watch lets it be. */
+export const SHELL_WINDOW_MARK = '#orvi-shell-window-';
+/** Where a window waits while it is not to be seen, far off every display. */
+export const OFF_SCREEN = { x: -32000, y: -32000 } as const;
+/** The longest wait for a window the shell opened to appear. */
+export const WINDOW_OPEN_TIMEOUT_MS = 10000;
+
+/** True for a page the shell opened as a window of its own. */
+export function isShellWindowUrl(url: string): boolean {
+  return url.startsWith(`about:blank${SHELL_WINDOW_MARK}`);
+}
+
+/** One DevTools session per page, kept for its life (input blocking holds only while its session lives). */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+export function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+    session.catch(() => sessions.delete(page));
+  }
+  return session;
+}
+
+let nextMark = 1;
+
+/**
+ * A new top-level window for a page: a popup of `opener` (an application window, so the new
+ * one is one as well) with the given page area, or, without an opener, a page of its own.
+ * The popup comes with no opener link: its page can reach no other window.
+ */
+export async function openWindowPage(context: BrowserContext, opener: Page | null, rect: Rectangle): Promise<Page> {
+  if (!opener || opener.isClosed()) return context.newPage();
+  const url = `about:blank${SHELL_WINDOW_MARK}${nextMark++}`;
+  const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === url, timeout: WINDOW_OPEN_TIMEOUT_MS });
+  appeared.catch(() => undefined);
+  const features = `popup,noopener,noreferrer,left=${Math.round(rect.x)},top=${Math.round(rect.y)},width=${Math.max(1, Math.round(rect.width))},height=${Math.max(1, Math.round(rect.height))}`;
+  try {
+    const session = await sessionOf(opener);
+    await session.send('Page.enable');
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    // A world of the shell's own: the page's replaced `window.open` is not in it.
+    const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
+      worldName: 'orvi-shell',
+    })) as { executionContextId: number };
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+  } catch {
+    return context.newPage();
+  }
+  return appeared;
+}
+
+async function windowIdOf(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+  const session = await sessionOf(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  return { session, windowId };
+}
+
+/**
+ * Puts a real window's page area at `rect`: the outer bounds are set, the frame the window
+ * system adds is measured, and the bounds set once more with it when there is one.
+ */
+export async function placeWindow(page: Page, rect: Rectangle): Promise<void> {
+  const { session, windowId } = await windowIdOf(page);
+  const set = (width: number, height: number) =>
+    session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) },
+    });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  await set(rect.width, rect.height);
+  const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+  const extraWidth = rect.width - innerWidth;
+  const extraHeight = rect.height - innerHeight;
+  if (extraWidth !== 0 || extraHeight !== 0) await set(rect.width + extraWidth, rect.height + extraHeight);
+}
+
+/** Moves a real window off every display and minimises it: its page lives on unseen. */
+export async function hideWindow(page: Page): Promise<void> {
+  const { session, windowId } = await windowIdOf(page);
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN.x, top: OFF_SCREEN.y } }).catch(() => undefined);
+  // Without a window manager minimising does nothing; off screen it is out of sight all the same.
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+}
+
+/** The page takes no pointer or key input from the member while `blocked` (a modal box is over it). */
+export async function blockInput(page: Page, blocked: boolean): Promise<void> {
+  const session = await sessionOf(page);
+  await session.send('Input.setIgnoreInputEvents', { ignore: blocked });
+}
+
+/**
+ * Holds the page's document: a close from outside or a navigation then stops at the page and
+ * is reported instead. Chromium only asks a page that was used, so the page counts as used.
+ */
+export async function holdDocument(page: Page, held: boolean): Promise<void> {
+  const session = await sessionOf(page);
+  await session.send('Runtime.evaluate', {
+    expression: `(() => { const hold = window[${JSON.stringify(HOLD_FUNCTION_NAME)}]; if (typeof hold === 'function') hold(${held}); })()`,
+    userGesture: held,
+  });
+  // Nothing to go back or forward to: the own page is the window's only history.
+  if (held) await session.send('Page.resetNavigationHistory').catch(() => undefined);
+}
+
+/**
+ * The browser-key guard for a page that gets no script of the shell (a viewer): in a world of
+ * the shell's own, which the page cannot see; the close keys close the window. A document
+ * written anew drops its listeners, so this runs after every load.
+ */
+export async function guardBrowserKeys(page: Page): Promise<void> {
+  const session = await sessionOf(page);
+  await session.send('Page.enable');
+  const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+    frameId: tree.frameTree.frame.id,
+    worldName: 'orvi-shell-guard',
+  })) as { executionContextId: number };
+  await session.send('Runtime.evaluate', {
+    expression: `(${browserKeyGuard.toString()})(false, (kind) => { if (kind === 'close') window.close(); })`,
+    contextId: executionContextId,
+  });
+}

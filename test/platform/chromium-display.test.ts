@@ -1,0 +1,233 @@
+/**
+ * The client's windows as the X server sees them: a display of its own (Xvfb),
+ * the whole client in real Chromium windows, and every check made from outside
+ * the browser (the server's window list, input sent through the server, screen
+ * shots). With ORVI_DISPLAY_SHOTS=<folder> the screenshots stay there to be
+ * looked at.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startControllerHarness } from '../helpers/controller-harness.js';
+import { eventually } from '../helpers/chromium-shell.js';
+import { displaySkip, startXvfb, XVFB_SCREEN, type Xvfb, type XWindow } from '../helpers/xvfb.js';
+import { startE2e } from '../e2e/rig.js';
+import { MEMBER } from '../e2e/world.js';
+import { buildStreamEndConfirmCopy } from '../../main/controller/session/stream-end-confirm.js';
+
+const TITLE = 'OrviClient 접속 프로그램 0.1.0';
+const skip = displaySkip();
+
+async function withDisplay(run: (x: Xvfb, shot: (label: string) => Promise<void>) => Promise<void>): Promise<void> {
+  const x = await startXvfb();
+  const kept = process.env.ORVI_DISPLAY_SHOTS;
+  const folder = kept ?? mkdtempSync(join(tmpdir(), 'orvi-display-'));
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  try {
+    await run(x, async (label) => x.shot(join(folder, `${label}.png`)));
+  } finally {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    await x.stop();
+    if (!kept) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Waits until the server shows exactly windows with these titles (topmost first), at these
+ * places when given (null: any); returns them.
+ */
+async function shows(x: Xvfb, titles: string[], what: string, places?: Array<ReturnType<typeof place> | null>): Promise<XWindow[]> {
+  let last: XWindow[] = [];
+  const seen = () => JSON.stringify(last.map((w) => [w.title, place(w)]));
+  try {
+    await eventually(async () => {
+      last = await x.windows();
+      if (JSON.stringify(last.map((w) => w.title)) !== JSON.stringify(titles)) return false;
+      return (places ?? []).every((p, i) => p === null || JSON.stringify(place(last[i]!)) === JSON.stringify(p));
+    }, what);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; last seen: ${seen()}`);
+  }
+  return last;
+}
+
+/** A click through the X server at the centre of the page element, in a window at `at`. */
+async function clickThroughServer(x: Xvfb, at: XWindow, page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  assert.ok(box, `${selector} is on the page`);
+  await x.xdotool('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)), 'click', '1');
+}
+
+const centred = (width: number, height: number) => ({
+  x: Math.round((XVFB_SCREEN.width - width) / 2),
+  y: Math.round((XVFB_SCREEN.height - height) / 2),
+  width,
+  height,
+});
+const place = (w: XWindow) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
+
+test('with a display: one application window of exactly 960 x 820; the close question is a modal window of its own; browser keys change nothing; a close from outside asks first', { skip, timeout: 90000 }, async () => {
+  await withDisplay(async (x, shot) => {
+    const h = await startControllerHarness({ shell: { headless: false } });
+    try {
+      const page = await h.page();
+      // One top-level window: the fixed title, centred on the 1920 x 1080 screen, its page the whole window.
+      const [main] = await shows(x, [TITLE], 'the main window alone, 960 x 820 in the middle of the screen', [centred(960, 820)]);
+      assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]), [960, 820, 960, 820]);
+      assert.equal(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches), true, 'an application window');
+      await shot('1-main');
+
+      // Browser keys sent through the server: the typed id stays, the document is the same one.
+      await page.fill('#loginId', 'member-kim');
+      for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r', 'alt+Left', 'ctrl+n', 'ctrl+t', 'ctrl+l', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'ctrl+plus']) {
+        await x.xdotool('key', '--window', main!.id, keys);
+      }
+      await x.xdotool('mousemove', String(main!.x + 300), String(main!.y + 700), 'click', '8');
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(await page.inputValue('#loginId'), 'member-kim');
+      assert.equal((await h.received('prefillLogin')).length, 1, 'the first document still');
+      await shows(x, [TITLE], 'no window more after the browser keys');
+      // Resized through the server, the window takes its size back.
+      await x.xdotool('windowsize', main!.id, '700', '500');
+      await shows(x, [TITLE], 'the main window back at 960 x 820', [place(main!)]);
+      assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
+
+      // Ctrl+Q typed on the keyboard (to the window that has the focus): the close question, a window
+      // of its own centred on the screen.
+      const nextBox = h.shell.nextDialog();
+      await x.xdotool('key', 'ctrl+q');
+      const box = await nextBox;
+      // 460 wide, as tall as its texts.
+      const [boxWidth, boxHeight] = await box.page.evaluate(() => [innerWidth, innerHeight]);
+      assert.equal(boxWidth, 460);
+      assert.ok(boxHeight! >= 120 && boxHeight! < 240, `the question's height: ${boxHeight}`);
+      const boxPlace = centred(460, boxHeight!);
+      const [boxWindow, mainAgain] = await shows(x, [TITLE, TITLE], 'the close question in the middle, over the unchanged main window', [boxPlace, place(main!)]);
+      assert.equal(mainAgain!.id, main!.id);
+      assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
+      await shot('2-close-question');
+
+      // Modal: a click on the login button and typing into the main page through the server change nothing.
+      await clickThroughServer(x, main!, page, '#loginBtn');
+      await clickThroughServer(x, main!, page, '#loginId');
+      await x.xdotool('type', 'zz');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(h.service.rest.requests('login').length, 0, 'no login while the question is open');
+      assert.equal(await page.inputValue('#loginId'), 'member-kim');
+      assert.equal((await x.windows())[0]!.id, boxWindow!.id, 'the question stays in front');
+
+      // "취소" clicked through the server: the question goes, the window stays as it was and takes input again.
+      await clickThroughServer(x, boxWindow!, box.page, 'button:has-text("취소")');
+      await shows(x, [TITLE], 'the main window alone after the answer');
+      assert.equal(h.shell.exits.length, 0);
+      await clickThroughServer(x, main!, page, '#loginId');
+      await x.xdotool('type', 'x');
+      await eventually(async () => (await page.inputValue('#loginId')) !== 'member-kim', 'input taken again');
+      await shot('3-after-cancel');
+
+      // A screenshot viewer: a window of its own (its partition's Chromium keeps a read-only address
+      // line), the page 1280 x 860; the main window stays as it was; closed, it is gone.
+      const viewer = h.shell.shell.windows.createViewerWindow({ width: 1280, height: 860, title: '임대 PC 화면', resizable: true, menuBar: false, show: false, backgroundColor: '#0b1020', partition: 'rental-capture-viewer' });
+      viewer.on('did-finish-load', () => viewer.show());
+      await viewer.loadURL(`data:text/html,${encodeURIComponent('<!doctype html><title>임대 PC 화면</title><body style="margin:0;background:#0b1020">')}`);
+      const [viewerWindow] = await shows(x, ['임대 PC 화면 - Chromium', TITLE], 'the viewer over the unchanged main window', [null, place(main!)]);
+      const viewerPage = (await h.shell.shell.viewerPageOf(viewer))!;
+      assert.deepEqual(await viewerPage.evaluate(() => [innerWidth, innerHeight]), [1280, 860]);
+      assert.equal(viewerWindow!.width, 1280);
+      assert.equal(viewerWindow!.x, Math.round((XVFB_SCREEN.width - 1280) / 2));
+      await shot('3b-viewer');
+      // A reload key in the viewer keeps its document; Ctrl+W closes it.
+      await viewerPage.evaluate(() => void ((window as unknown as { mark: number }).mark = 1));
+      for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r']) await x.xdotool('key', '--window', viewerWindow!.id, keys);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await viewerPage.evaluate(() => (window as unknown as { mark?: number }).mark), 1, 'the same document');
+      await x.xdotool('key', '--window', viewerWindow!.id, 'ctrl+w');
+      await shows(x, [TITLE], 'the main window alone after the viewer');
+      await eventually(() => viewer.isDestroyed(), 'the viewer closed');
+
+      // The page's target closed over DevTools: held back too, the window comes again and asks.
+      const again = h.shell.nextDialog();
+      await page.close();
+      const second = await again;
+      await shows(x, [TITLE, TITLE], 'the question over the window shown again at its place', [boxPlace, place(main!)]);
+      await shot('4-closed-over-devtools');
+      const exited = h.shell.exited();
+      await second.page.locator('button', { hasText: '종료' }).click();
+      assert.equal(await exited, 0);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+test('with a display mid-stream: a close through the server shows the stream-end confirmation in a window of its own and, confirmed, sends the end request', { skip, timeout: 120000 }, async () => {
+  await withDisplay(async (x, shot) => {
+    const e = await startE2e({ harness: { shell: { headless: false } } });
+    try {
+      const { h, member } = e;
+      await member.logIn(MEMBER);
+      await e.seesView('pc_select');
+      await e.streamUntilBilled('g-basic');
+      const [main] = await shows(x, [TITLE], 'the main window while streaming');
+
+      const child = e.nextChildWindow();
+      await x.xdotool('key', '--window', main!.id, 'ctrl+w');
+      const { page: confirm } = await child;
+      // The minimum-charge wording: 650 x 212.
+      const [confirmWindow] = await shows(x, ['OrviPC', TITLE], 'the stream-end confirmation in the middle, over the unchanged main window', [centred(650, 212), place(main!)]);
+      assert.deepEqual(await confirm.evaluate(() => [innerWidth, innerHeight]), [650, 212]);
+      assert.deepEqual(await e.page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
+      await shot('5-stream-end-confirmation');
+
+      // Modal: the end button of the main page, clicked through the server, does nothing.
+      await clickThroughServer(x, main!, e.page, '#endBtn');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(h.service.gateway.receivedOf('session:end_request').length, 0);
+
+      const exited = h.shell.exited();
+      await clickThroughServer(x, confirmWindow!, confirm, 'button:last-of-type');
+      await h.service.gateway.waitForRequest('session:end_request', 1, 10000);
+      await e.passUntil(() => h.shell.exits.length > 0, 'the client quits after the end', 30000);
+      assert.equal(await exited, 0);
+    } finally {
+      await e.close();
+    }
+  });
+});
+
+test('headless: after a message box, the save dialog and the stream-end confirmation, a screenshot of the main window is still the whole 960 x 820 page', { timeout: 60000 }, async () => {
+  const h = await startControllerHarness();
+  try {
+    const page = await h.page();
+    const win = h.ctx.state.win!;
+    const size = async () => {
+      const png = await page.screenshot();
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    assert.deepEqual(await size(), [960, 820]);
+
+    win.close();
+    await h.shell.answerDialog('취소');
+    const saved = h.shell.shell.dialogs.showSaveDialog(win, { title: '저장', defaultPath: join(h.shell.downloads, 'a.json') });
+    await h.shell.answerDialog('취소');
+    assert.deepEqual(await saved, { canceled: true });
+    const confirmed = h.ctx.flows.showStreamEndConfirmDialog(win, buildStreamEndConfirmCopy(undefined));
+    const child = await eventually(() => h.shell.shell.openChildWindows()[0], 'the confirmation window');
+    const confirmPage = await child.whenPage();
+    await eventually(async () => (await confirmPage!.locator('button').count()) === 2, 'the confirmation page');
+    // The answer closes the page, possibly before the key press is reported done.
+    await confirmPage!.keyboard.press('Escape').catch(() => undefined);
+    assert.equal(await confirmed, false);
+
+    assert.deepEqual(await size(), [960, 820]);
+    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight, document.documentElement.scrollHeight <= innerHeight]), [960, 820, true]);
+    assert.equal(h.shell.shell.windows.getAllWindows().length, 1);
+  } finally {
+    await h.close();
+  }
+});
