@@ -4,7 +4,7 @@
  * and every further window is opened as a popup of an application window,
  * which is an application window of its own. The window system's frame is
  * measured and added, so the page area (not the outer frame) gets the size the
- * client asks for. Without a display the same calls size the page's viewport.
+ * client asks for. Without a display the shell sizes the page's viewport instead.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from './desktop-shell.js';
@@ -58,19 +58,8 @@ export async function openWindowPage(context: BrowserContext, opener: Page | nul
   appeared.catch(() => undefined);
   const features = `popup,noopener,noreferrer,left=${Math.round(rect.x)},top=${Math.round(rect.y)},width=${Math.max(1, Math.round(rect.width))},height=${Math.max(1, Math.round(rect.height))}`;
   try {
-    const session = await sessionOf(opener);
-    await session.send('Page.enable');
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     // A world of the shell's own: the page's replaced `window.open` is not in it.
-    const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
-      frameId: tree.frameTree.frame.id,
-      worldName: 'orvi-shell',
-    })) as { executionContextId: number };
-    await session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
-      contextId: executionContextId,
-      userGesture: true,
-    });
+    await evaluateInShellWorld(opener, 'orvi-shell', `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, true);
   } catch {
     return context.newPage();
   }
@@ -136,15 +125,17 @@ export async function holdDocument(page: Page, held: boolean): Promise<void> {
  * written anew drops its listeners, so this runs after every load.
  */
 export async function guardBrowserKeys(page: Page): Promise<void> {
+  await evaluateInShellWorld(page, 'orvi-shell-guard', `(${browserKeyGuard.toString()})(false, (kind) => { if (kind === 'close') window.close(); })`, false);
+}
+
+/** Runs `expression` in the page's main frame, in a script world of the shell's own that the page cannot see. */
+async function evaluateInShellWorld(page: Page, worldName: string, expression: string, userGesture: boolean): Promise<void> {
   const session = await sessionOf(page);
   await session.send('Page.enable');
   const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
     frameId: tree.frameTree.frame.id,
-    worldName: 'orvi-shell-guard',
+    worldName,
   })) as { executionContextId: number };
-  await session.send('Runtime.evaluate', {
-    expression: `(${browserKeyGuard.toString()})(false, (kind) => { if (kind === 'close') window.close(); })`,
-    contextId: executionContextId,
-  });
+  await session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture });
 }

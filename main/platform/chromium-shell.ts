@@ -879,15 +879,13 @@ export class ChromiumShell implements DesktopShell {
     if (this.headless) return;
     const window = this.openWindows.find((w) => w.currentPage() !== null);
     if (!window) return;
-    const stack = this.modals.get(window);
-    const target = stack?.[stack.length - 1] ?? window.currentPage();
+    const target = this.topModal(window) ?? window.currentPage();
     if (target && !target.isClosed()) void target.bringToFront().catch(() => undefined);
   }
 
   /** A window has (again) a page: a modal box open over it keeps it from input and stays in front. */
   windowAttached(window: ChromiumWindow, page: Page): void {
-    const stack = this.modals.get(window);
-    const top = stack?.[stack.length - 1];
+    const top = this.topModal(window);
     if (!top) return;
     void blockInput(page, true).catch(() => undefined);
     if (!this.headless && !top.isClosed()) void top.bringToFront().catch(() => undefined);
@@ -935,26 +933,33 @@ export class ChromiumShell implements DesktopShell {
 
   /** A window took the focus: a modal box over it comes back in front. */
   windowFocused(window: ChromiumWindow): void {
-    const stack = this.modals.get(window);
-    const top = stack?.[stack.length - 1];
+    const top = this.topModal(window);
     if (!top || this.headless || top.isClosed()) return;
     void top.bringToFront().catch(() => undefined);
+  }
+
+  /** The newest modal box open over `window`, if any. */
+  private topModal(window: ChromiumWindow): Page | undefined {
+    const stack = this.modals.get(window);
+    return stack?.[stack.length - 1];
   }
 
   /** A real box is as tall as its texts (a short question leaves no empty panel), within its display. */
   private async fitBox(page: Page, parent: ShellWindow | null, size: { width: number; height: number }): Promise<void> {
     const content = await page.evaluate(() => Math.ceil(document.documentElement.getBoundingClientRect().height));
-    const bounds = this.boxBounds(parent, size);
-    const area = (parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay()).workArea;
-    const height = Math.max(BOX_MIN_HEIGHT, Math.min(content, area.height - 32));
-    if (height === bounds.height) return;
+    const height = Math.max(BOX_MIN_HEIGHT, Math.min(content, this.boxArea(parent).height - 32));
+    if (height === size.height) return;
     await placeWindow(page, this.boxBounds(parent, { width: size.width, height }));
   }
 
-  /** Where a box goes: centred on the work area of the display its parent is on (the primary one without a parent). */
+  /** The work area of the display a box's parent is on (the primary one without a parent). */
+  private boxArea(parent: ShellWindow | null): Rectangle {
+    return (parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay()).workArea;
+  }
+
+  /** Where a box goes: centred on the work area of its parent's display. */
   private boxBounds(parent: ShellWindow | null, size: { width: number; height: number }): Rectangle {
-    const display = parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay();
-    const area = display.workArea;
+    const area = this.boxArea(parent);
     return {
       x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
       y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
@@ -1026,9 +1031,8 @@ export class ChromiumShell implements DesktopShell {
       headless: this.headless,
       args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...(this.headless ? [] : APP_MODE_ARGS)],
       // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
-      ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
+      ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
       chromiumSandbox: chromiumSandbox(),
-      ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : {}),
       acceptDownloads: false,
       locale: this.options.locale ?? PAGE_LOCALE,
       ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),

@@ -15,6 +15,7 @@ import {
   AttributedWindow,
   createShellEvent,
   type BrowsingSession,
+  type Rectangle,
   type ViewerWindow,
   type ViewerWindowEvents,
   type ViewerWindowOptions,
@@ -23,7 +24,6 @@ import {
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { guardBrowserKeys, hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
-import type { Rectangle } from './desktop-shell.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -109,6 +109,9 @@ class ChromiumBrowsingSession implements BrowsingSession {
     this.enqueue((context) => context.route((url) => blocked.has(url.protocol), (route) => route.abort('blockedbyclient')));
   }
 
+  /** With real windows: the partition's page out of sight that its windows are opened from. */
+  private keeper: Promise<Page> | undefined;
+
   /**
    * A new page of the partition in a window of its own; it loads nothing until `settled`.
    * With real windows it is a popup of a page of the partition kept out of sight, so it has
@@ -128,9 +131,6 @@ class ChromiumBrowsingSession implements BrowsingSession {
     await page.evaluate(() => history.replaceState(null, '', location.href.split('#')[0])).catch(() => undefined);
     return page;
   }
-
-  private keeper: Promise<Page> | undefined;
-
 
   /** Resolves when every lock-down asked for so far holds; rejects when one failed. */
   settled(): Promise<void> {
