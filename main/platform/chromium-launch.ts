@@ -34,9 +34,14 @@ function isExecutable(path: string): boolean {
 export function findChromium(env: Environment = process.env, executable: (path: string) => boolean = isExecutable): string | null {
   const configured = env[CHROMIUM_PATH_ENV]?.trim();
   if (configured) return isAbsolute(configured) && executable(configured) ? configured : null;
+  return findOnPath(CHROMIUM_COMMANDS, env, executable);
+}
+
+/** The first of `names` found executable in a folder of PATH (folders in order), or null. */
+export function findOnPath(names: readonly string[], env: Environment = process.env, executable: (path: string) => boolean = isExecutable): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    for (const name of CHROMIUM_COMMANDS) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (executable(candidate)) return candidate;
     }

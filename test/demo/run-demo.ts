@@ -183,8 +183,9 @@ async function main(): Promise<void> {
   browser = endpoint ? await chromium.connectOverCDP(endpoint) : null;
   const context = browser?.contexts()[0] ?? null;
   let shotNumber = 0;
+  const nextShotFile = (label: string) => join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
   const shoot = async (page: Page, label: string) => {
-    const file = join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
+    const file = nextShotFile(label);
     await page.screenshot({ path: file }).then(
       () => say(`[demo] screenshot ${file}`),
       () => undefined,
@@ -192,7 +193,7 @@ async function main(): Promise<void> {
   };
   // With a display: the whole screen as the X server shows it, every window in its place.
   const shootScreen = (label: string) => {
-    const file = join(shots, `${String(++shotNumber).padStart(2, '0')}-${label}.png`);
+    const file = nextShotFile(label);
     const taken = spawnSync('import', ['-window', 'root', file], { stdio: 'ignore' });
     say(taken.status === 0 ? `[demo] screenshot ${file}` : '[demo] no screenshot: ImageMagick\'s import is needed (apt-get install -y imagemagick)');
   };

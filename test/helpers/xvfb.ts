@@ -6,8 +6,8 @@
  * in CI it fails them.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { findOnPath } from '../../main/platform/chromium-launch.js';
 
 export const XVFB_SCREEN = { width: 1920, height: 1080 } as const;
 const FIRST_DISPLAY = 90;
@@ -15,20 +15,9 @@ const LAST_DISPLAY = 140;
 const SOCKET_WAIT_MS = 10000;
 export const DISPLAY_TOOLS = ['Xvfb', 'xwininfo', 'xdotool', 'import'] as const;
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Why the display tests cannot run here (a missing tool), or null when they can. */
 export function displayMissing(): string | null {
-  const missing = DISPLAY_TOOLS.filter((tool) => !onPath(tool));
+  const missing = DISPLAY_TOOLS.filter((tool) => findOnPath([tool]) === null);
   if (missing.length === 0) return null;
   return `${missing.join(', ')} not installed (apt-get install -y xvfb x11-utils xdotool imagemagick)`;
 }
