@@ -70,12 +70,14 @@ export async function readBodyChunks(
 /**
  * Reads a response body up to `maxBytes`; null (and the rest cancelled) once it is
  * longer. `signal` bounds the read: its abort ends it with the signal's reason.
+ * `onChunk` hears of every chunk that arrives (an inactivity timer, say).
  */
-export async function readBodyCapped(response: Response, maxBytes: number, signal?: AbortSignal): Promise<Buffer | null> {
+export async function readBodyCapped(response: Response, maxBytes: number, signal?: AbortSignal, onChunk?: () => void): Promise<Buffer | null> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let tooLong = false;
   await readBodyChunks(response.body, signal, (chunk) => {
+    onChunk?.();
     total += chunk.byteLength;
     if (total > maxBytes) {
       tooLong = true;
