@@ -86,7 +86,6 @@ async function main(): Promise<void> {
       // The window's browser starts first, so it comes up while the controller's modules load
       // and start; the controller waits for it only when it opens the window.
       await startWindowShell();
-      void app.whenReady();
       return import('./controller/index.js');
     },
   });

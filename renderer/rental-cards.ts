@@ -216,7 +216,6 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
   moreMark.className = 'rental-more';
   moreMark.setAttribute('aria-hidden', 'true');
   let grid: HTMLElement | null = null;
-  let connectOpenNow = false;
   const win = root.ownerDocument.defaultView;
   const watcher =
     win && typeof win.IntersectionObserver === 'function'
@@ -243,8 +242,13 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     for (const [id, revision] of marks) if (!unattendedRow(id, revision)) marks.delete(id);
   }
 
+  /** Whether any connect may start now; each card then adds its own row's rule. */
+  function connectOpen(): boolean {
+    return pending === null && !screenConnected(list) && !inTransition(rows);
+  }
+
   function connectAllowed(row: CardRow): boolean {
-    return pending === null && !screenConnected(list) && !inTransition(rows) && unattendedAt(row, row.revision);
+    return connectOpen() && unattendedAt(row, row.revision);
   }
 
   function addAllowed(): boolean {
@@ -359,12 +363,10 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
       element('h3', 'rental-title', `${TEXT.heading} ${shownText(active)} / ${shownText(list.maxConcurrentPcs)}`),
       element('p', 'rental-notice', rentalUseNotice(view)),
     );
-    // Whether any connect may start now; each card then adds its own row's rule.
-    const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
     grid = element('div', 'rental-list');
-    connectOpenNow = connectOpen;
     placedImages.clear();
-    cardNodes = rows.slice(0, drawnCount).map((row) => card(row, connectOpen));
+    const open = connectOpen();
+    cardNodes = rows.slice(0, drawnCount).map((row) => card(row, open));
     grid.append(...cardNodes);
     root.append(head, grid, moreMark, actionButton('rental-add', TEXT.add, 'add', -1, !addAllowed()));
     watchForMore();
@@ -384,7 +386,8 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
     drawnCount = cardNodes.length + RENTAL_CARD_BATCH;
     placedImages.clear();
     for (const node of cardNodes) for (const image of node.querySelectorAll('img')) placedImages.add(image);
-    const fresh = rows.slice(cardNodes.length, drawnCount).map((row) => card(row, connectOpenNow));
+    const open = connectOpen();
+    const fresh = rows.slice(cardNodes.length, drawnCount).map((row) => card(row, open));
     cardNodes.push(...fresh);
     grid.append(...fresh);
     watchForMore();
@@ -392,12 +395,12 @@ export function mountRentalCards(root: HTMLElement, dispatch: RentalCardsDispatc
 
   /** Redraws the cards of one rental: its screenshot state touches nothing else of the panel. */
   function drawRental(sessionId: string): void {
-    const connectOpen = pending === null && !screenConnected(list) && !inTransition(rows);
+    const open = connectOpen();
     placedImages.clear();
     for (const row of rows) {
       const old = cardNodes[row.index];
       if (row.sessionId !== sessionId || !old) continue;
-      const fresh = card(row, connectOpen);
+      const fresh = card(row, open);
       old.replaceWith(fresh);
       cardNodes[row.index] = fresh;
     }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -76,7 +76,11 @@ export function foreignFolderProblem(folder: string, uid: number | undefined = p
   } catch {
     return null;
   }
-  if (!info.isDirectory()) return null;
+  return info.isDirectory() ? foreignOwnerProblem(folder, info, uid) : null;
+}
+
+/** The same check on a status already read, so a caller that has one reads the folder once. */
+function foreignOwnerProblem(folder: string, info: Stats, uid: number | undefined): string | null {
   if (uid !== undefined && info.uid !== uid) return `${folder}: owned by another user`;
   if ((info.mode & 0o022) !== 0) return `${folder}: writable by other users`;
   return null;
@@ -95,7 +99,7 @@ export function lockPlaceProblem(place: LockPlace, platform: NodeJS.Platform, ui
     return `${place.folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
   }
   if (!info.isDirectory()) return `${place.folder}: not a folder`;
-  return foreignFolderProblem(place.folder, uid);
+  return foreignOwnerProblem(place.folder, info, uid);
 }
 
 export const USER_DATA_REFUSED_EVENT = 'user_data_folder_refused';

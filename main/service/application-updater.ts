@@ -1,7 +1,7 @@
 import { DEFAULT_WEB_URL } from '../shared/config.js';
 import { logger, type Log } from '../telemetry/logger.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { readBodyChunks } from '../shared/http-body.js';
+import { readBodyCapped, readBodyChunks } from '../shared/http-body.js';
 
 /**
  * The start-up update check. Advisory only: when the official site lists a newer
@@ -143,25 +143,14 @@ export async function fetchUpdateDocument(url: string, options: CheckOptions = {
       }
       throw failure(`UPDATE_HTTP_${response.status}`);
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    let oversized = false;
+    let bytes: Buffer | null;
     try {
-      await readBodyChunks(response.body, signal, (chunk) => {
-        touch();
-        total += chunk.byteLength;
-        if (total > MAX_UPDATE_MANIFEST_BYTES) {
-          oversized = true;
-          return false;
-        }
-        chunks.push(chunk);
-        return true;
-      });
+      bytes = await readBodyCapped(response, MAX_UPDATE_MANIFEST_BYTES, signal, touch);
     } catch (error) {
       return rethrow(error);
     }
-    if (oversized) throw failure('UPDATE_MANIFEST_OVERSIZED');
-    return Buffer.concat(chunks).toString('utf8');
+    if (!bytes) throw failure('UPDATE_MANIFEST_OVERSIZED');
+    return bytes.toString('utf8');
   } finally {
     inactivity.cancel();
     overall.cancel();

@@ -21,29 +21,23 @@ export async function readBodyChunks(
   onChunk: (chunk: Uint8Array) => ChunkVerdict,
 ): Promise<void> {
   if (!body) {
-    if (signal?.aborted) throw signal.reason;
+    signal?.throwIfAborted();
     return;
   }
   const reader = body.getReader();
   const cancel = (reason?: unknown) => {
     reader.cancel(reason).catch(() => undefined);
   };
-  if (signal?.aborted) {
-    cancel(signal.reason);
-    throw signal.reason;
-  }
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_resolve, reject) => {
-    if (!signal) return;
-    onAbort = () => {
-      cancel(signal.reason);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
+    onAbort = () => reject(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
   // Only ever raced; its rejection must not count as unhandled when no read is waiting.
   aborted.catch(() => undefined);
   try {
+    // Every way out by failure, an abort included, cancels the reader below.
+    signal?.throwIfAborted();
     for (;;) {
       const part = await Promise.race([reader.read(), aborted]);
       // A cancel can end a pending read as if the body were complete: never taken as the end.
@@ -70,12 +64,14 @@ export async function readBodyChunks(
 /**
  * Reads a response body up to `maxBytes`; null (and the rest cancelled) once it is
  * longer. `signal` bounds the read: its abort ends it with the signal's reason.
+ * `onChunk` hears of every chunk that arrives (an inactivity timer, say).
  */
-export async function readBodyCapped(response: Response, maxBytes: number, signal?: AbortSignal): Promise<Buffer | null> {
+export async function readBodyCapped(response: Response, maxBytes: number, signal?: AbortSignal, onChunk?: () => void): Promise<Buffer | null> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let tooLong = false;
   await readBodyChunks(response.body, signal, (chunk) => {
+    onChunk?.();
     total += chunk.byteLength;
     if (total > maxBytes) {
       tooLong = true;
