@@ -403,7 +403,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
   }
 
   function specValue(value: unknown): string {
-    if (typeof value === 'string' && value.trim() !== '') return value;
+    if (typeof value === 'string' && value.trim() !== '') return readableName(value);
     if (finiteNumber(value) !== null) return String(value);
     return t('info.unknown');
   }
@@ -411,7 +411,7 @@ export function createPcListView(options: PcListViewOptions): PcListView {
   function ramValue(value: unknown): string {
     const n = finiteNumber(value);
     if (n !== null) return n > 0 ? `${n}GB RAM` : t('info.unknown');
-    return typeof value === 'string' && value.trim() !== '' ? `${value}GB RAM` : t('info.unknown');
+    return typeof value === 'string' && value.trim() !== '' ? `${readableName(value)}GB RAM` : t('info.unknown');
   }
 
   function createPcCard(pc: PcListItem): HTMLElement {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumForFile } from '../helpers/page-harness.js';
 import { openWindowPage, type WindowPage } from '../helpers/window-page.js';
-import { memberList, pcGroup, pcList } from '../helpers/pc-list-fixtures.js';
+import { memberList, pcGroup, pcItem, pcList } from '../helpers/pc-list-fixtures.js';
 import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
 import { READABLE_NAME_LENGTH, READABLE_TEXT_LENGTH, readableName, readableText } from '../../renderer/readable-text.js';
 import { RENTAL_CARD_BATCH } from '../../renderer/rental-cards.js';
@@ -41,7 +41,7 @@ test('readableText keeps short texts, cuts long ones to the limit with an ellips
   assert.equal(rentalConnectingStatus(list, '10'), `${'P'.repeat(READABLE_NAME_LENGTH - 1)}… · 연결 중…`);
 });
 
-test('a 100 000-character PC name, grade name, description, login error and toast are drawn cut', async () => {
+test('a 100 000-character PC name, PC spec, grade name, description, login error and toast are drawn cut', async () => {
   await withWindow(async (w) => {
     const long = (letter: string) => letter.repeat(HUGE);
     await w.deliver(['showLoginError', long('E')], ['showToast', long('T')], ['showStatus', long('S')]);
@@ -64,6 +64,22 @@ test('a 100 000-character PC name, grade name, description, login error and toas
       description: document.querySelector('#pcGrid .grade-card .grade-description')?.textContent ?? '',
     }));
     assert.deepEqual(card, { name: `${'G'.repeat(READABLE_NAME_LENGTH - 1)}…`, description: `${'D'.repeat(READABLE_TEXT_LENGTH - 1)}…` });
+
+    // An administrator's PC card: its name and the specs the service gives.
+    const pcs = pcList({
+      accountMode: 'admin',
+      canViewManagedPcNames: true,
+      groups: [pcGroup({ groupId: 'g1' })],
+      pcs: [pcItem({ groupId: 'g1', displayName: long('N'), specs: { cpu: long('C'), gpu: long('V'), ramGb: long('8') } })],
+    });
+    await w.deliver(['showPcList', pcs]);
+    await w.page.clock.runFor(200);
+    const pcCard = await w.page.evaluate(() => ({
+      name: [...document.querySelectorAll('#pcGrid .pc-card .card-name')].pop()?.textContent ?? '',
+      specs: [...document.querySelectorAll('#pcGrid .pc-card .spec-row strong')].map((s) => s.textContent ?? ''),
+    }));
+    const cutName = (letter: string) => `${letter.repeat(READABLE_NAME_LENGTH - 1)}…`;
+    assert.deepEqual(pcCard, { name: cutName('N'), specs: [cutName('C'), cutName('V'), `${cutName('8')}GB RAM`] });
 
     const rentals = rentalList([
       rentalRow({ pcName: long('P'), groupName: long('R') }),
