@@ -31,9 +31,6 @@ import {
 import { retainedRentalNotice } from '../rentals/rental-protocol.js';
 import type { ActiveSession } from '../state.js';
 
-// The renewal that ignores its answer, for callers that re-read afterwards, lives with the shared pieces.
-export { refreshAuthForReconnect } from '../core.js';
-
 export const LOGGING_IN_STATUS = '로그인하는 중...';
 export const LOGIN_FAILED_TEXT = '아이디 또는 비밀번호를 확인해주세요.';
 export const LOGGED_OUT_STATUS = '로그인이 필요합니다.';

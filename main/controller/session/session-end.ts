@@ -30,8 +30,6 @@ import {
 import { buildStreamEndConfirmCopy } from './stream-end-confirm.js';
 import { END_HOLD_TEXT, SESSION_SETTLED_TEXT } from './session-texts.js';
 
-export type { EndedSessionContext } from '../state.js';
-
 /** From a local end to the return to the PC list. */
 export const SESSION_END_LIST_REFRESH_DELAY_MS = 2000;
 /** Launch age up to which an exit of a runtime without its own close prompt counts as a setup failure. */
