@@ -329,11 +329,7 @@ export class ClientSocket {
   requestOwned(event: string, body: unknown, timeoutMs: number = REQUEST_OWNED_TIMEOUT_MS): Promise<unknown> {
     const t = this.connectedTransport();
     if (!t) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      t.send(event, body, timeoutMs, (answer) => {
-        resolve(answer.answered && answer.value !== undefined && isPlainWireValue(answer.value) ? answer.value : null);
-      });
-    });
+    return recordRequest(t, event, body, timeoutMs, (v) => (isPlainWireValue(v) ? v : null));
   }
 
   disconnect(): void {

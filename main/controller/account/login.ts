@@ -31,9 +31,6 @@ import {
 import { retainedRentalNotice } from '../rentals/rental-protocol.js';
 import type { ActiveSession } from '../state.js';
 
-// The renewal that ignores its answer, for callers that re-read afterwards, lives with the shared pieces.
-export { refreshAuthForReconnect } from '../core.js';
-
 export const LOGGING_IN_STATUS = '로그인하는 중...';
 export const LOGIN_FAILED_TEXT = '아이디 또는 비밀번호를 확인해주세요.';
 export const LOGGED_OUT_STATUS = '로그인이 필요합니다.';
@@ -140,20 +137,12 @@ export async function submitLogin(ctx: ControllerContext, request: LoginRequest)
 // ---- logout -------------------------------------------------------------------------
 
 /**
- * The login the member was asked about: the attempt counter, which every login, logout and
- * forced logout raises. The access token text is no mark: a renewal changes it within the
- * same login.
+ * Still the login the member was asked about, told by the attempt counter, which every login,
+ * logout and forced logout raises. The access token text is no mark: a renewal changes it
+ * within the same login.
  */
-interface LoginMark {
-  generation: number;
-}
-
-function loginMark(ctx: ControllerContext): LoginMark {
-  return { generation: ctx.state.loginAttemptGeneration };
-}
-
-function sameLogin(ctx: ControllerContext, mark: LoginMark): boolean {
-  return ctx.state.loginAttemptGeneration === mark.generation;
+function sameLogin(ctx: ControllerContext, generation: number): boolean {
+  return ctx.state.loginAttemptGeneration === generation;
 }
 
 function clientWindowTitle(ctx: ControllerContext): string {
@@ -227,14 +216,14 @@ function finishLogout(ctx: ControllerContext): void {
 }
 
 /** Ends the current session with the service, then logs out; stays logged in when the end is held or unconfirmed. */
-async function logoutInSession(ctx: ControllerContext, session: ActiveSession, mark: LoginMark): Promise<void> {
+async function logoutInSession(ctx: ControllerContext, session: ActiveSession, generation: number): Promise<void> {
   const { state, log } = ctx;
   log.info('logout_in_session', session.sessionId);
   const socket = state.socket;
   const acknowledged = socket ? await socket.endSession(session.sessionId).catch(() => false) : false;
   // A forced logout (or another login) came in while the end was awaited: its view and its
   // explanation stand, and nothing of a later login is touched.
-  if (!sameLogin(ctx, mark)) return;
+  if (!sameLogin(ctx, generation)) return;
   if (socket?.hasPendingMaintenanceEnd()) {
     ctx.flows.holdMaintenanceEndUntilServerConfirmed();
     return;
@@ -256,7 +245,7 @@ async function logoutInSession(ctx: ControllerContext, session: ActiveSession, m
 export async function requestLogout(ctx: ControllerContext): Promise<void> {
   const { state } = ctx;
   if (state.logoutQuestionOpen) return;
-  const mark = loginMark(ctx);
+  const generation = state.loginAttemptGeneration;
   let asked = false;
   if (state.session) {
     asked = true;
@@ -276,9 +265,9 @@ export async function requestLogout(ctx: ControllerContext): Promise<void> {
     }
   }
   // A question was open: a logout or another login meanwhile leaves nothing for this one to do.
-  if (asked && !sameLogin(ctx, mark)) return;
+  if (asked && !sameLogin(ctx, generation)) return;
   const current = state.session;
-  if (current) await logoutInSession(ctx, current, mark);
+  if (current) await logoutInSession(ctx, current, generation);
   else finishLogout(ctx);
 }
 

@@ -13,9 +13,6 @@ import { balanceOf, pushBalance, pushReviewCta, refreshAuthForReconnect, refresh
 import type { PcList } from '../message-contract.js';
 import type { PcListRequest } from '../state.js';
 
-// The balance push and the review invitation live with the other shared pieces.
-export { pushBalance, pushReviewCta } from '../core.js';
-
 export const PC_STATUS_REFRESH_DEBOUNCE_MS = 600;
 export const MANUAL_REFRESH_COOLDOWN_MS = 10000;
 

@@ -6,6 +6,7 @@
  */
 import { confirmsDisconnect, type StreamDetachAnswer } from '../../gateway/unattended-maintenance.js';
 import type { ClientSocket } from '../../gateway/client-socket.js';
+import { parseIsoDateTime } from '../../gateway/gateway-records.js';
 import type { ControllerContext, ControllerFlows } from '../context.js';
 import { delay, pushUnattendedEntry, setSessionControlsEnabled, setView, toast } from '../core.js';
 import { administratorRental, canDetachRental, rentalRowField, rentalRows, type RentalList } from './rental-protocol.js';
@@ -91,9 +92,8 @@ function connectedRowAt(list: RentalList, session: ActiveSession, revision?: num
 }
 
 function scheduledEndLine(ctx: ControllerContext, administrator: boolean): string {
-  const at = ctx.state.currentScheduledEndAt;
-  const time = at ? Date.parse(at) : NaN;
-  if (Number.isFinite(time)) return DETACH_SCHEDULED_END_PREFIX + new Date(time).toLocaleString();
+  const time = parseIsoDateTime(ctx.state.currentScheduledEndAt);
+  if (time !== null) return DETACH_SCHEDULED_END_PREFIX + new Date(time).toLocaleString();
   return administrator ? DETACH_NO_END_ADMINISTRATOR : DETACH_NO_END_MEMBER;
 }
 

@@ -31,8 +31,6 @@ import {
 } from '../core.js';
 import type { PendingConnection } from '../state.js';
 
-export type { PendingConnection } from '../state.js';
-
 export const DIAGNOSTIC_SEAT_BUSY_TOAST = '진단 영상 창을 닫은 뒤 이용해 주세요.';
 export const NO_TARGET_TOAST = '접속할 PC를 찾지 못했습니다. 새로고침 후 다시 시도해주세요.';
 export const NOT_CONNECTED_TOAST = '서버에 연결되어 있지 않습니다.';

@@ -28,14 +28,11 @@ import {
   unregisterStreamEndShortcut,
 } from '../core.js';
 import { buildStreamEndConfirmCopy } from './stream-end-confirm.js';
+import { MOONLIGHT_SETUP_EXIT_GRACE_MS } from './stream-stats.js';
 import { END_HOLD_TEXT, SESSION_SETTLED_TEXT } from './session-texts.js';
-
-export type { EndedSessionContext } from '../state.js';
 
 /** From a local end to the return to the PC list. */
 export const SESSION_END_LIST_REFRESH_DELAY_MS = 2000;
-/** Launch age up to which an exit of a runtime without its own close prompt counts as a setup failure. */
-export const MOONLIGHT_SETUP_EXIT_GRACE_MS = 30000;
 
 export const END_REQUEST_FAILED_TEXT = '종료 요청을 서버에 전달하지 못했습니다. 잠시 후 다시 시도해주세요.';
 export const ADMINISTRATOR_END_TEXT = '관리자 이용이 종료되었습니다. PC를 재부팅하지 않습니다.';
@@ -325,6 +322,7 @@ function isSetupPhaseExit(ctx: ControllerContext, session: ActiveSession, reason
   if (binding && binding.sessionId === session.sessionId && binding.firstFramePresented !== true) return true;
   const launchedAt = ctx.state.moonlightLaunchStartedAtMs;
   const launchAge = launchedAt === null ? Infinity : ctx.ports.clock.now() - launchedAt;
+  // The first-frame deadline's span: within it, a runtime without its own close prompt that exits failed its setup.
   return !nativeCloseConfirm && launchAge <= MOONLIGHT_SETUP_EXIT_GRACE_MS;
 }
 

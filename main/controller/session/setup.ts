@@ -38,9 +38,6 @@ import {
 import type { CurrencyTest, SetupTimer } from './session-setup-contract.js';
 import type { ActiveSession, AssignedP2P } from '../state.js';
 
-export { isCurrentSessionSetup } from '../core.js';
-export type { ActiveSession, ActiveSessionSetup } from '../state.js';
-
 // ---- texts and codes ---------------------------------------------------------------------
 
 export const OTHER_SESSION_ENDED_STATUS = '서버의 현재 이용 정보를 확인하는 중입니다.';
