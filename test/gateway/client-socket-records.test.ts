@@ -1,7 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ClientSocketEvents } from '../../main/gateway/client-socket.js';
-import { LEASE_OPERATION_ID, startGatewayScenario, type GatewayScenario, type ScriptedReply } from '../doubles/gateway.js';
+import {
+  LEASE_OPERATION_ID,
+  isoAt,
+  leaseMessage,
+  leasePhase,
+  resumeBlock,
+  startGatewayScenario,
+  type GatewayScenario,
+  type ScriptedReply,
+} from '../doubles/gateway.js';
 import { PROTOTYPE_KEYS, withMember } from '../helpers/wire-records.js';
 
 // A service that adds a field to a record must not change what the client does with it:
@@ -210,6 +219,31 @@ test('server events with a member the client does not read reach their callback 
         if (row.after) assert.deepEqual(held(s), row.after);
       }),
     );
+  }
+});
+
+test('a resuming assignment whose inner records carry one more member is taken whole', async () => {
+  const s = await startGatewayScenario({ events: { on: { onMaintenancePrepare: () => true } } });
+  try {
+    await s.connect();
+    await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 1 }, { billingStarted: true, serverTime: isoAt(s.clock.now()) });
+    const lease = leaseMessage(s.clock);
+    await s.double.emitWithAck('server:maintenance', lease);
+    const resuming = {
+      ...assigned,
+      maintenance: { ...resumeBlock(lease), reason: 'gateway_restart' },
+      p2p: { required: false, iceServers: [{ urls: 'stun:stun.example:3478', credentialType: 'password' }], region: 'kr' },
+      displayLimit: { width: 1920, height: 1080, scale: 1.25 },
+    };
+    s.double.emit('session:assigned', resuming);
+    await delivered(s);
+    assert.deepEqual(s.events.argsOf('onAssigned').at(-1), [resuming]);
+    // The block was read as the resume of the lease: the lease may now complete.
+    const complete = leasePhase(lease, 'complete');
+    assert.equal((await s.double.emitWithAck('server:maintenance', complete) as { ok: unknown }).ok, true);
+    assert.equal(s.client.isMaintenanceActive(), false);
+  } finally {
+    await s.close();
   }
 });
 
