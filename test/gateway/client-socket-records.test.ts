@@ -8,6 +8,7 @@ import {
   leasePhase,
   resumeBlock,
   startGatewayScenario,
+  unattendedMaintenanceMessage,
   type GatewayScenario,
   type ScriptedReply,
 } from '../doubles/gateway.js';
@@ -242,6 +243,42 @@ test('a resuming assignment whose inner records carry one more member is taken w
     const complete = leasePhase(lease, 'complete');
     assert.equal((await s.double.emitWithAck('server:maintenance', complete) as { ok: unknown }).ok, true);
     assert.equal(s.client.isMaintenanceActive(), false);
+  } finally {
+    await s.close();
+  }
+});
+
+test('the detach and unattended-window records take one more member and hand it on', async () => {
+  const s = await startGatewayScenario({ events: { on: { onDetachPrepare: () => true, onUnattendedMaintenancePrepare: () => true } } });
+  try {
+    await s.connect();
+    const window: Record<string, unknown> = { ...unattendedMaintenanceMessage(s.clock), reason: 'host_patch' };
+    assert.equal(await s.double.emitWithAck('server:unattended_maintenance', window), true);
+    assert.deepEqual(s.events.argsOf('onUnattendedMaintenancePrepare'), [[window.rentals]]);
+    s.client.finishUnattendedMaintenance();
+
+    await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 2 });
+    const operation = { sessionId: SESSION, pcId: PC, operationId: 'detach-op-1', streamRevision: 2 };
+    const prepare = { ...operation, minimumSeconds: 3600 };
+    assert.equal((await s.double.emitWithAck('session:detach_prepare', prepare) as { ok: unknown }).ok, true);
+    assert.deepEqual(s.events.argsOf('onDetachPrepare'), [[prepare]]);
+    const cancelled = { ...operation, code: 'STREAM_STATE_CHANGED', detail: 'reconnected' };
+    s.double.emit('session:detach_cancelled', cancelled);
+    await delivered(s);
+    assert.deepEqual(s.events.argsOf('onDetachCancelled'), [[cancelled]]);
+
+    await s.double.emitWithAck('session:detach_prepare', prepare);
+    const detached = { ok: true, protocolVersion: 1, ...operation, streamState: 'unattended', detachedAt: '2026-12-31T00:00:00.000Z' };
+    s.double.emit('session:stream_detached', detached);
+    await delivered(s);
+    assert.deepEqual(s.events.argsOf('onStreamDetached'), [[detached]]);
+    assert.deepEqual(held(s), { sessionId: null, pcId: null });
+
+    await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 2 });
+    const answer = { ok: true, protocolVersion: 1, ...operation, state: 'unattended', queuedMs: 40 };
+    s.double.reply('session:disconnect_stream', { ack: answer });
+    assert.deepEqual(await s.client.disconnectStream(SESSION, 'detach-op-1'), answer);
+    assert.deepEqual(held(s), { sessionId: null, pcId: null });
   } finally {
     await s.close();
   }
