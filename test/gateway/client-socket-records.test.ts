@@ -10,6 +10,7 @@ import {
   startGatewayScenario,
   unattendedMaintenanceMessage,
   type GatewayScenario,
+  type GatewayScenarioOptions,
   type ScriptedReply,
 } from '../doubles/gateway.js';
 import { PROTOTYPE_KEYS, withMember } from '../helpers/wire-records.js';
@@ -21,15 +22,23 @@ const SESSION = '101';
 const PC = '7';
 const PREVIEW = { sessionId: SESSION, billable: true, minChargeApplies: false, minChargeMinutes: 10, minChargeThresholdSeconds: 600 };
 
-async function inSession(fn: (s: GatewayScenario) => Promise<void>): Promise<void> {
-  const s = await startGatewayScenario();
+/** Connected to the gateway double; closed afterwards. */
+async function connected(fn: (s: GatewayScenario) => Promise<void>, options: GatewayScenarioOptions = {}): Promise<void> {
+  const s = await startGatewayScenario(options);
   try {
     await s.connect();
-    await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 1 });
     await fn(s);
   } finally {
     await s.close();
   }
+}
+
+/** Connected, with session 101 on PC 7 at revision 1. */
+function inSession(fn: (s: GatewayScenario) => Promise<void>): Promise<void> {
+  return connected(async (s) => {
+    await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 1 });
+    await fn(s);
+  });
 }
 
 /** Waits until every event emitted before has been handled: delivery is in order. */
@@ -136,32 +145,22 @@ test('acknowledgements with a member the client does not read keep their meaning
   }
 });
 
-test('an accepted session request with one more member holds the session for the stream notices', async () => {
-  const s = await startGatewayScenario();
-  try {
-    await s.connect();
+test('an accepted session request with one more member holds the session for the stream notices', () =>
+  connected(async (s) => {
     s.double.reply('session:request', { ack: assignmentWithName });
     s.double.reply('session:stream_started', { ack: { ok: true, billingStartedAt: '2026-12-31T00:00:00.000Z' } });
     await s.client.requestSession({ pcId: '9' }, 'att-1');
     assert.equal(await s.client.markStreamStarted('55', 2), true);
     assert.equal(s.double.receivedOf('session:stream_started').length, 1);
-  } finally {
-    await s.close();
-  }
-});
+  }));
 
-test('a rental reconnection acknowledged with one more member holds the rental', async () => {
-  const s = await startGatewayScenario();
-  try {
-    await s.connect();
+test('a rental reconnection acknowledged with one more member holds the rental', () =>
+  connected(async (s) => {
     const ack = { ok: true, sessionId: '55', pcId: '9', streamRevision: 3, streamState: 'connected' };
     s.double.reply('session:connect_existing', { ack });
     assert.deepEqual(await s.client.connectExisting('55', LEASE_OPERATION_ID), ack);
     assert.deepEqual(held(s), { sessionId: '55', pcId: '9' });
-  } finally {
-    await s.close();
-  }
-});
+  }));
 
 interface EventRow {
   event: string;
@@ -223,10 +222,8 @@ test('server events with a member the client does not read reach their callback 
   }
 });
 
-test('a resuming assignment whose inner records carry one more member is taken whole', async () => {
-  const s = await startGatewayScenario({ events: { on: { onMaintenancePrepare: () => true } } });
-  try {
-    await s.connect();
+test('a resuming assignment whose inner records carry one more member is taken whole', () =>
+  connected(async (s) => {
     await s.assign({ sessionId: SESSION, pcId: PC, streamRevision: 1 }, { billingStarted: true, serverTime: isoAt(s.clock.now()) });
     const lease = leaseMessage(s.clock);
     await s.double.emitWithAck('server:maintenance', lease);
@@ -243,15 +240,10 @@ test('a resuming assignment whose inner records carry one more member is taken w
     const complete = leasePhase(lease, 'complete');
     assert.equal((await s.double.emitWithAck('server:maintenance', complete) as { ok: unknown }).ok, true);
     assert.equal(s.client.isMaintenanceActive(), false);
-  } finally {
-    await s.close();
-  }
-});
+  }, { events: { on: { onMaintenancePrepare: () => true } } }));
 
-test('the detach and unattended-window records take one more member and hand it on', async () => {
-  const s = await startGatewayScenario({ events: { on: { onDetachPrepare: () => true, onUnattendedMaintenancePrepare: () => true } } });
-  try {
-    await s.connect();
+test('the detach and unattended-window records take one more member and hand it on', () =>
+  connected(async (s) => {
     const window: Record<string, unknown> = { ...unattendedMaintenanceMessage(s.clock), reason: 'host_patch' };
     assert.equal(await s.double.emitWithAck('server:unattended_maintenance', window), true);
     assert.deepEqual(s.events.argsOf('onUnattendedMaintenancePrepare'), [[window.rentals]]);
@@ -279,15 +271,10 @@ test('the detach and unattended-window records take one more member and hand it 
     s.double.reply('session:disconnect_stream', { ack: answer });
     assert.deepEqual(await s.client.disconnectStream(SESSION, 'detach-op-1'), answer);
     assert.deepEqual(held(s), { sessionId: null, pcId: null });
-  } finally {
-    await s.close();
-  }
-});
+  }, { events: { on: { onDetachPrepare: () => true, onUnattendedMaintenancePrepare: () => true } } }));
 
-test('a preparation notice with one more member reaches onPreparation whole', async () => {
-  const s = await startGatewayScenario();
-  try {
-    await s.connect();
+test('a preparation notice with one more member reaches onPreparation whole', () =>
+  connected(async (s) => {
     s.double.reply('session:request', { silent: true });
     void s.client.requestSession({ groupId: 'g' }, 'att-1');
     await s.double.waitForRequest('session:request');
@@ -295,10 +282,7 @@ test('a preparation notice with one more member reaches onPreparation whole', as
     s.double.emit('session:preparation', notice);
     await delivered(s);
     assert.deepEqual(s.events.argsOf('onPreparation'), [[notice]]);
-  } finally {
-    await s.close();
-  }
-});
+  }));
 
 test('a peer-to-peer answer with one more member completes the offer', async () => {
   await inSession(async (s) => {
