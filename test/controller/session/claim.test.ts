@@ -110,6 +110,17 @@ test('a grade pick: waiting view, fresh balance and list, session request with t
   assert.equal(ok.fields?.correlationId, attemptId);
 });
 
+test('an assignment with a member the client does not read starts the session with that member', async (t) => {
+  const rig = await claimRig();
+  t.after(() => rig.close());
+  rig.service.gateway.reply('session:request', sessionRequestScripts.assignment({ pcName: 'PC-07' }));
+  const seen = await pick(rig, { groupId: 'g-basic' });
+  assert.deepEqual(seen.toasts, []);
+  const [assignment] = rig.spy.of('startSession')[0] as [SessionAssignment];
+  assert.equal(assignment.pcName, 'PC-07');
+  assert.equal(assignment.sessionId, '1001');
+});
+
 test('a PC pick claims the trimmed PC with its grade; an assignment with its own correlation id keeps it', async (t) => {
   const rig = await claimRig();
   t.after(() => rig.close());
@@ -266,7 +277,7 @@ test('the claim failure table for every acknowledgement code, an empty answer, m
   for (const [name, script] of [
     ['refused without code', sessionRequestScripts.refusedWithoutCode()],
     ['empty answer', sessionRequestScripts.empty()],
-    ['assignment with extra members', { ack: { ...assignmentAck(), extra: 1 } }],
+    ['assignment with a revision as text', { ack: { ...assignmentAck(), streamRevision: '1' } }],
   ] as const) {
     rig.service.gateway.reply('session:request', script);
     const seen = await pick(rig, { groupId: 'g-basic' });
