@@ -8,6 +8,7 @@ import {
   leasePhase,
   resumeBlock,
   startGatewayScenario,
+  streamPolicyScripts,
   unattendedMaintenanceMessage,
   type GatewayScenario,
   type GatewayScenarioOptions,
@@ -62,6 +63,8 @@ interface AckRow {
 
 const assignmentWithName = { ok: true, sessionId: '55', pcId: '9', streamRevision: 2, pcName: 'PC-09' };
 const refusal = { ok: false, code: 'PC_IN_USE', message: '다른 회원이 사용 중입니다.' };
+
+const policyView = (streamPolicyScripts.usable() as { ack: Record<string, unknown> }).ack;
 
 const ACK_ROWS: AckRow[] = [
   {
@@ -130,6 +133,20 @@ const ACK_ROWS: AckRow[] = [
     call: (s) => s.client.failSessionSetup('MOONLIGHT_EARLY_EXIT'),
     result: true,
     after: { sessionId: null, pcId: PC },
+  },
+  {
+    name: 'stream policy view: its members are exact, so one more refuses it',
+    event: 'stream:policy',
+    reply: { ack: { ...policyView, issuedBy: 'ops' } },
+    call: (s) => s.client.getStreamPerformancePolicy(SESSION, 1),
+    result: null,
+  },
+  {
+    name: 'stream policy view with exactly its members',
+    event: 'stream:policy',
+    reply: { ack: policyView },
+    call: (s) => s.client.getStreamPerformancePolicy(SESSION, 1),
+    result: policyView,
   },
 ];
 
