@@ -79,7 +79,6 @@ const isoDateTimeText = z
   .max(MAX_TIME_TEXT_LENGTH)
   .refine((s) => parseIsoDateTime(s) !== null, 'not an ISO 8601 date and time');
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const positiveRevision = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const minutes = z.number().finite().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const opaque = z.unknown();
 const opaqueRecord = z.record(z.unknown());
@@ -160,10 +159,19 @@ const iceServer = z
 
 const p2pBlock = z.object({ required: z.boolean(), iceServers: z.array(iceServer).max(MAX_ICE_SERVERS).optional() }).passthrough();
 
+/**
+ * The revision of an assignment is taken as it came and never refuses the
+ * assignment: the socket holds it only when it is a positive safe integer, else
+ * it holds none, and every request that names the stream is refused until a
+ * valid revision arrives. Typed as the number the controller hands back to
+ * those requests, which compare it as it is.
+ */
+const assignedRevision = z.custom<number>(() => true);
+
 const assignmentShape = {
   sessionId: decimalId,
   pcId: decimalId,
-  streamRevision: positiveRevision,
+  streamRevision: assignedRevision,
   correlationId: z.union([idText, z.null()]).optional(),
   billingStarted: z.boolean().optional(),
   serverTime: z.union([timeText, z.null()]).optional(),

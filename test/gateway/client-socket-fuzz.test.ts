@@ -63,7 +63,7 @@ const EVENTS: EventShape[] = [
     members: {
       sessionId: { kind: 'id', required: true },
       pcId: { kind: 'id', required: true },
-      streamRevision: { kind: 'revision', required: true },
+      // An unfit revision is held as none, not refused: see the records test.
       billingStarted: { kind: 'bool' },
       serverTime: { kind: 'time', nullable: true },
       remainingSeconds: { kind: 'seconds' },
@@ -292,7 +292,7 @@ const ACKS: AckShape[] = [
     name: 'session request',
     event: 'session:request',
     base: { ok: true, sessionId: SESSION, pcId: PC, streamRevision: REVISION },
-    members: { ok: { kind: 'bool', required: true }, sessionId: { kind: 'id', required: true }, pcId: { kind: 'id', required: true }, streamRevision: { kind: 'revision', required: true }, p2p: { kind: 'p2p', nullable: true }, displayLimit: { kind: 'displayLimit', nullable: true } },
+    members: { ok: { kind: 'bool', required: true }, sessionId: { kind: 'id', required: true }, pcId: { kind: 'id', required: true }, p2p: { kind: 'p2p', nullable: true }, displayLimit: { kind: 'displayLimit', nullable: true } },
     call: (s) => s.client.requestSession({ groupId: 'g' }, 'att-ack'),
     refused: { ok: false, code: 'NO_ACK' },
   },

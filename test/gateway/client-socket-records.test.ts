@@ -179,6 +179,95 @@ test('a rental reconnection acknowledged with one more member holds the rental',
     assert.deepEqual(held(s), { sessionId: '55', pcId: '9' });
   }));
 
+// A revision that is not a positive safe integer is no reason to refuse an assignment: the
+// session is held without a revision, and the requests that name the stream wait for a valid one.
+const UNFIT_REVISIONS: [string, unknown][] = [
+  ['a fraction', 2.5],
+  ['a number as text', '2'],
+];
+
+interface AssignmentEntry {
+  name: string;
+  /** Hands the assignment to the socket; what the operation returned, if it is one. */
+  deliver: (s: GatewayScenario, assignment: Record<string, unknown>) => Promise<unknown>;
+}
+
+const ASSIGNMENT_ENTRIES: AssignmentEntry[] = [
+  {
+    name: 'session request acknowledgement',
+    deliver: (s, assignment) => {
+      s.double.reply('session:request', { ack: { ok: true, ...assignment } });
+      return s.client.requestSession({ groupId: 'g' }, 'att-1');
+    },
+  },
+  {
+    name: 'session:assigned',
+    deliver: async (s, assignment) => {
+      s.double.emit('session:assigned', assignment);
+      await delivered(s);
+      return s.events.argsOf('onAssigned').at(-1)?.[0];
+    },
+  },
+  {
+    name: 'rental reconnection acknowledgement',
+    deliver: (s, assignment) => {
+      s.double.reply('session:connect_existing', { ack: { ok: true, ...assignment } });
+      return s.client.connectExisting('55', LEASE_OPERATION_ID);
+    },
+  },
+];
+
+/** Pairing, display preparation and billing start for session 55 at a revision; what each returned. */
+async function identityRequests(s: GatewayScenario, revision: unknown) {
+  const rev = revision as number;
+  return {
+    pairing: await s.client.requestPairing('1234', { sessionId: '55', streamRevision: rev }),
+    display: await s.client.prepareDisplay({ width: 1920, height: 1080, hz: 60 }, '55', rev),
+    billing: await s.client.markStreamStarted('55', rev),
+  };
+}
+
+const IDENTITY_EVENTS = ['pairing:request', 'session:prepare_display', 'session:stream_started'];
+
+test('an assignment whose revision is not a positive safe integer holds the session, and the stream requests wait for a valid revision', async (t) => {
+  for (const entry of ASSIGNMENT_ENTRIES) {
+    for (const [name, revision] of UNFIT_REVISIONS) {
+      await t.test(`${entry.name}, revision ${name}`, () =>
+        connected(async (s) => {
+          const assignment = { sessionId: '55', pcId: '9', streamRevision: revision };
+          const handedOn = await entry.deliver(s, assignment);
+          assert.equal((handedOn as { streamRevision?: unknown } | undefined)?.streamRevision, revision, 'handed on as it came');
+          assert.deepEqual(held(s), { sessionId: '55', pcId: '9' });
+          assert.equal(s.client.snapshot().streamRevision, null);
+
+          // The identity test refuses them, whatever revision the caller names; nothing is sent.
+          for (const named of [revision, undefined]) {
+            assert.deepEqual(await identityRequests(s, named), { pairing: null, display: null, billing: false });
+          }
+          for (const event of IDENTITY_EVENTS) assert.equal(s.double.receivedOf(event).length, 0, event);
+
+          // The service names the stream again with a valid revision: now they go out.
+          await s.assign({ sessionId: '55', pcId: '9', streamRevision: 3 });
+          assert.equal(s.client.snapshot().streamRevision, 3);
+          s.double.reply('pairing:request', { ack: { protocolVersion: 2, ok: true, accepted: true } });
+          s.double.reply('session:prepare_display', { ack: { ok: true, width: 1920, height: 1080, hz: 60 } });
+          s.double.reply('session:stream_started', { ack: { ok: true } });
+          assert.deepEqual(await identityRequests(s, 3), {
+            pairing: { protocolVersion: 2, ok: true, accepted: true },
+            display: { ok: true, width: 1920, height: 1080, hz: 60 },
+            billing: true,
+          });
+          for (const event of IDENTITY_EVENTS) {
+            const sent = s.double.receivedOf(event);
+            assert.equal(sent.length, 1, event);
+            assert.equal((sent[0]!.payload as { streamRevision?: unknown }).streamRevision, 3, event);
+          }
+        }),
+      );
+    }
+  }
+});
+
 interface EventRow {
   event: string;
   payload: Record<string, unknown>;

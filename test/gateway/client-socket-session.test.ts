@@ -65,8 +65,7 @@ test('requestSession answers: refusals, empty and malformed acknowledgements', a
     ['refusal', { ack: { ok: false, code: 'PC_IN_USE' } }, { ok: false, code: 'PC_IN_USE' }],
     ['empty', { empty: true }, { ok: false, code: 'NO_ACK' }],
     ['null', { ack: null }, { ok: false, code: 'NO_ACK' }],
-    ['fractional revision', { ack: { ok: true, sessionId: '55', pcId: '9', streamRevision: 2.5 } }, { ok: false, code: 'NO_ACK' }],
-    ['text revision', { ack: { ok: true, sessionId: '55', pcId: '9', streamRevision: '2' } }, { ok: false, code: 'NO_ACK' }],
+    ['session id as a number', { ack: { ok: true, sessionId: 55, pcId: '9', streamRevision: 2 } }, { ok: false, code: 'NO_ACK' }],
     ['refusal without a code', { ack: { ok: false, message: 'busy' } }, { ok: false, code: 'NO_ACK' }],
   ];
   await withScenario(async (s) => {

@@ -121,6 +121,19 @@ test('an assignment with a member the client does not read starts the session wi
   assert.equal(assignment.sessionId, '1001');
 });
 
+test('an assignment with a revision as text starts the session with the record as it came', async (t) => {
+  const rig = await claimRig();
+  t.after(() => rig.close());
+  rig.service.gateway.reply('session:request', sessionRequestScripts.assignment({ streamRevision: '1' }));
+  const seen = await pick(rig, { groupId: 'g-basic' });
+  assert.deepEqual(seen.toasts, []);
+  const [assignment] = rig.spy.of('startSession')[0] as [SessionAssignment];
+  assert.equal(assignment.streamRevision, '1');
+  // The socket holds the session without a revision, so nothing names the stream yet.
+  const { sessionId, streamRevision } = rig.ctx.state.socket!.snapshot();
+  assert.deepEqual({ sessionId, streamRevision }, { sessionId: '1001', streamRevision: null });
+});
+
 test('a PC pick claims the trimmed PC with its grade; an assignment with its own correlation id keeps it', async (t) => {
   const rig = await claimRig();
   t.after(() => rig.close());
@@ -277,7 +290,7 @@ test('the claim failure table for every acknowledgement code, an empty answer, m
   for (const [name, script] of [
     ['refused without code', sessionRequestScripts.refusedWithoutCode()],
     ['empty answer', sessionRequestScripts.empty()],
-    ['assignment with a revision as text', { ack: { ...assignmentAck(), streamRevision: '1' } }],
+    ['assignment with a session id as a number', { ack: { ...assignmentAck(), sessionId: 1001 } }],
   ] as const) {
     rig.service.gateway.reply('session:request', script);
     const seen = await pick(rig, { groupId: 'g-basic' });
