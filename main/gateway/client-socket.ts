@@ -798,9 +798,9 @@ export class ClientSocket {
   }
 
   private handleResumeUnavailable(payload: unknown): void {
-    const notice = parseWire(resumeUnavailableSchema, payload);
-    if (!notice) return;
-    const code = notice.code;
+    // A notice without a valid code still says the service is not recovering
+    // this connection: it withdraws an earlier "SERVER_RECOVERING".
+    const code = parseWire(resumeUnavailableSchema, payload)?.code;
     if (code === 'AUTH_REJECTED') {
       if (this.recovery.refreshing()) return;
       if (this.ev.onAuthRefreshRequested && !this.recovery.authRefreshAttempted && this.holdsServiceState({ lease: false })) {

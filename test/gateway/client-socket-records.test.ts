@@ -414,6 +414,41 @@ test('SERVER_RECOVERING with a retry hint, then a server disconnect mid-stream: 
   });
 });
 
+// After a "SERVER_RECOVERING", any notice that does not repeat it withdraws the recovery.
+const WITHDRAWING_NOTICES: [string, unknown[]][] = [
+  ['an unknown code', [{ code: 'SERVER_BUSY' }]],
+  ['a code of the wrong form', [{ code: 'server_recovering' }]],
+  ['no code', [{ retryAfterMs: 5000 }]],
+  ['a text', ['SERVER_RECOVERING']],
+  ['null', [null]],
+  ['no payload', []],
+];
+
+test('SERVER_RECOVERING, then a resume notice without it: a server disconnect mid-stream brings no recovery reconnect', async (t) => {
+  for (const [name, args] of WITHDRAWING_NOTICES) {
+    await t.test(name, () =>
+      inSession(async (s) => {
+        s.double.emit('session:resume_unavailable', { code: 'SERVER_RECOVERING' });
+        await delivered(s);
+        assert.equal(s.client.snapshot().recoveryReconnectRequested, true);
+        s.double.emit('session:resume_unavailable', ...args);
+        await delivered(s);
+        assert.equal(s.client.snapshot().recoveryReconnectRequested, false);
+        s.double.disconnectAll();
+        await s.events.waitFor('onDisconnected');
+        assert.deepEqual(s.events.argsOf('onDisconnected'), [['io server disconnect']]);
+        assert.deepEqual(s.clock.pendingDelays(), []);
+        await s.clock.advanceAsync(30000);
+        assert.equal(s.double.handshakes.length, 1);
+        assert.equal(s.client.isConnected(), false);
+        // Nothing was refused outright: the session is still held.
+        assert.deepEqual(held(s), { sessionId: SESSION, pcId: PC });
+        assert.equal(s.events.countOf('onMaintenanceRejected'), 0);
+      }),
+    );
+  }
+});
+
 test('a member named like a prototype key refuses the record and pollutes nothing', async () => {
   for (const key of PROTOTYPE_KEYS) {
     await inSession(async (s) => {
