@@ -157,10 +157,6 @@ interface ServerHandler {
   handle(transport: GatewayTransport, payload: unknown, ack: Ack | undefined): void;
 }
 
-function isSafeRevision(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 function refusalCode(error: unknown): { code: unknown; message: unknown } {
   try {
     const e = error as { message?: unknown; data?: { code?: unknown } } | null;
@@ -399,7 +395,7 @@ export class ClientSocket {
         }
         if (ack.ok) {
           this.sessionEndRequestedFor = null;
-          this.holdStream(ack.sessionId, ack.pcId, isSafeRevision(ack.streamRevision) ? ack.streamRevision : null);
+          this.holdStream(ack.sessionId, ack.pcId, isPositiveRevision(ack.streamRevision) ? ack.streamRevision : null);
         }
         attempt.settle(ack);
       });
@@ -802,9 +798,9 @@ export class ClientSocket {
   }
 
   private handleResumeUnavailable(payload: unknown): void {
-    const notice = parseWire(resumeUnavailableSchema, payload);
-    if (!notice) return;
-    const code = notice.code;
+    // A notice without a valid code still says the service is not recovering
+    // this connection: it withdraws an earlier "SERVER_RECOVERING".
+    const code = parseWire(resumeUnavailableSchema, payload)?.code;
     if (code === 'AUTH_REJECTED') {
       if (this.recovery.refreshing()) return;
       if (this.ev.onAuthRefreshRequested && !this.recovery.authRefreshAttempted && this.holdsServiceState({ lease: false })) {
@@ -834,11 +830,11 @@ export class ClientSocket {
     if (lease && namesCurrent && !assignment.maintenance) return;
     if (assignment.maintenance) {
       if (!this.maintenance.acceptsResume(assignment.maintenance, assignment.sessionId, assignment.pcId)) return;
-      if (assignment.streamRevision !== held.streamRevision) return;
+      if (!isPositiveRevision(assignment.streamRevision) || assignment.streamRevision !== held.streamRevision) return;
     }
     if (assignment.sessionId !== held.sessionId || assignment.pcId !== held.pcId) this.maintenance.clear();
     if (assignment.billingStarted === true) this.maintenance.observeServerTime(assignment.serverTime);
-    this.holdStream(assignment.sessionId, assignment.pcId, isSafeRevision(assignment.streamRevision) ? assignment.streamRevision : null);
+    this.holdStream(assignment.sessionId, assignment.pcId, isPositiveRevision(assignment.streamRevision) ? assignment.streamRevision : null);
     this.recovery.restored();
     this.ev.onAssigned(assignment);
     this.maintenance.setAcceptedResume(assignment.maintenance ? assignment.maintenance.operationId : null);

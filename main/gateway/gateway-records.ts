@@ -1,12 +1,16 @@
 /**
- * Wire records of the client gateway: one strict schema per record that the
- * service sends, checked once at the edge. A record with a missing, extra or
- * mistyped member, a value out of range, or a key that could reach an object
- * prototype is refused whole; the rest of the client only sees known-good
- * records.
+ * Wire records of the client gateway: one schema per record that the service
+ * sends, checked once at the edge. The schema names the members the client
+ * reads, with their types and ranges; a record with a missing, mistyped or
+ * out-of-range read member, or with a key that could reach an object
+ * prototype, is refused whole. Members nobody reads are left unchecked and the
+ * record is handed on as it came, so a service that adds a field to a record
+ * does not break the client.
  */
 import { z } from 'zod';
 import { UUID_SHAPE_RE } from '../shared/uuid.js';
+import { isRecord } from '../shared/records.js';
+import { isPlainWireValue } from '../shared/wire-values.js';
 
 export { isPlainWireValue, parseWire } from '../shared/wire-values.js';
 export type { StreamPerformancePolicyView } from '../quality/stream-efficiency.js';
@@ -75,7 +79,6 @@ const isoDateTimeText = z
   .max(MAX_TIME_TEXT_LENGTH)
   .refine((s) => parseIsoDateTime(s) !== null, 'not an ISO 8601 date and time');
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const positiveRevision = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const minutes = z.number().finite().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const opaque = z.unknown();
 const opaqueRecord = z.record(z.unknown());
@@ -91,49 +94,31 @@ export interface StreamDisplayLimit {
   height: number;
 }
 
-export const streamDisplayLimitSchema = z
+// Typed as the plain limit: the members beyond the two sizes are never read.
+export const streamDisplayLimitSchema: z.ZodType<StreamDisplayLimit, z.ZodTypeDef, unknown> = z
   .object({ width: z.number().int().min(1).max(3840), height: z.number().int().min(1).max(2160) })
-  .strict();
+  .passthrough();
 
 // ---- acknowledgements ------------------------------------------------------
 
 // The two acknowledgements on the frequent paths (stream notices, end requests,
 // the end preview) are checked by hand: several times cheaper than a schema.
 
-function exactKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  const keys = Reflect.ownKeys(value);
-  let seen = 0;
-  for (const key of keys) {
-    if (typeof key !== 'string') return false;
-    if (required.includes(key)) seen += 1;
-    else if (!optional.includes(key)) return false;
-    const d = Object.getOwnPropertyDescriptor(value, key);
-    if (!d || !('value' in d) || !d.enumerable) return false;
-  }
-  return seen === required.length;
+function plainRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && isPlainWireValue(value);
 }
 
-const CODE_RE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+/** An acknowledgement of which only `ok` is read; any other member travels along unread. */
 export interface OkAck {
   ok: boolean;
-  code?: string | null;
+  [member: string]: unknown;
 }
 
-/** `{ ok, code? }` exactly, or null. */
+/** The acknowledgement as it came when its `ok` is a boolean, or null. */
 export function parseOkAck(value: unknown): OkAck | null {
-  try {
-    if (!exactKeys(value, ['ok'], ['code'])) return null;
-    if (typeof value.ok !== 'boolean') return null;
-    if ('code' in value && value.code !== null && !(typeof value.code === 'string' && CODE_RE.test(value.code))) return null;
-    return 'code' in value ? { ok: value.ok, code: value.code as string | null } : { ok: value.ok };
-  } catch {
-    return null;
-  }
+  return plainRecord(value) && typeof value.ok === 'boolean' ? (value as OkAck) : null;
 }
 
 export interface EndPreview {
@@ -144,20 +129,14 @@ export interface EndPreview {
   minChargeThresholdSeconds: number;
 }
 
-const END_PREVIEW_KEYS = ['sessionId', 'billable', 'minChargeApplies', 'minChargeMinutes', 'minChargeThresholdSeconds'] as const;
-
-/** The service's preview of ending now, exactly, or null. */
+/** The service's preview of ending now, as it came, when its five members are valid; else null. */
 export function parseEndPreview(value: unknown): EndPreview | null {
-  try {
-    if (!exactKeys(value, END_PREVIEW_KEYS)) return null;
-    const { sessionId, billable, minChargeApplies, minChargeMinutes, minChargeThresholdSeconds } = value;
-    if (typeof sessionId !== 'string' || !DECIMAL_ID_RE.test(sessionId)) return null;
-    if (typeof billable !== 'boolean' || typeof minChargeApplies !== 'boolean') return null;
-    if (!isCount(minChargeMinutes) || !isCount(minChargeThresholdSeconds)) return null;
-    return { sessionId, billable, minChargeApplies, minChargeMinutes, minChargeThresholdSeconds };
-  } catch {
-    return null;
-  }
+  if (!plainRecord(value)) return null;
+  const { sessionId, billable, minChargeApplies, minChargeMinutes, minChargeThresholdSeconds } = value;
+  if (typeof sessionId !== 'string' || !DECIMAL_ID_RE.test(sessionId)) return null;
+  if (typeof billable !== 'boolean' || typeof minChargeApplies !== 'boolean') return null;
+  if (!isCount(minChargeMinutes) || !isCount(minChargeThresholdSeconds)) return null;
+  return value as unknown as EndPreview;
 }
 
 const endPreviewSchema = z.unknown().transform((v, ctx) => {
@@ -168,7 +147,7 @@ const endPreviewSchema = z.unknown().transform((v, ctx) => {
 
 const maintenanceResumeBlock = z
   .object({ protocolVersion: z.literal(1), preserveStream: z.literal(true), operationId: uuidText, deadlineAt: timeText })
-  .strict();
+  .passthrough();
 
 const iceServer = z
   .object({
@@ -176,14 +155,23 @@ const iceServer = z
     username: z.string().max(512).optional(),
     credential: z.string().max(512).optional(),
   })
-  .strict();
+  .passthrough();
 
-const p2pBlock = z.object({ required: z.boolean(), iceServers: z.array(iceServer).max(MAX_ICE_SERVERS).optional() }).strict();
+const p2pBlock = z.object({ required: z.boolean(), iceServers: z.array(iceServer).max(MAX_ICE_SERVERS).optional() }).passthrough();
+
+/**
+ * The revision of an assignment is taken as it came and never refuses the
+ * assignment: the socket holds it only when it is a positive safe integer, else
+ * it holds none, and every request that names the stream is refused until a
+ * valid revision arrives. Typed as the number the controller hands back to
+ * those requests, which compare it as it is.
+ */
+const assignedRevision = z.custom<number>(() => true);
 
 const assignmentShape = {
   sessionId: decimalId,
   pcId: decimalId,
-  streamRevision: positiveRevision,
+  streamRevision: assignedRevision,
   correlationId: z.union([idText, z.null()]).optional(),
   billingStarted: z.boolean().optional(),
   serverTime: z.union([timeText, z.null()]).optional(),
@@ -209,11 +197,11 @@ const assignmentShape = {
 };
 
 /** The payload of "session:assigned": a service push carries no `ok`, or `ok` true. */
-export const sessionAssignmentSchema = z.object({ ok: z.literal(true).optional(), ...assignmentShape }).strict();
+export const sessionAssignmentSchema = z.object({ ok: z.literal(true).optional(), ...assignmentShape }).passthrough();
 export type SessionAssignment = z.infer<typeof sessionAssignmentSchema>;
 
-const assignedAckSchema = z.object({ ok: z.literal(true), ...assignmentShape }).strict();
-const refusedAckSchema = z.object({ ok: z.literal(false), code: codeText }).strict();
+const assignedAckSchema = z.object({ ok: z.literal(true), ...assignmentShape }).passthrough();
+const refusedAckSchema = z.object({ ok: z.literal(false), code: codeText }).passthrough();
 /** The acknowledgement of a session request (and of a rental reconnection). */
 export const sessionRequestAckSchema = z.union([assignedAckSchema, refusedAckSchema]);
 
@@ -230,7 +218,7 @@ export const pairingAckSchema = z
     code: z.union([codeText, z.null()]).optional(),
     attemptId: z.string().max(MAX_CODE_LENGTH).optional(),
   })
-  .strict();
+  .passthrough();
 export type PairingAck = z.infer<typeof pairingAckSchema>;
 
 export const displayPrepareResultSchema = z
@@ -243,17 +231,17 @@ export const displayPrepareResultSchema = z
     reason: z.string().max(MAX_SHORT_TEXT_LENGTH).optional(),
     boundPairingVersion: z.number().int().min(0).max(1000).optional(),
   })
-  .strict();
+  .passthrough();
 export type DisplayPrepareResult = z.infer<typeof displayPrepareResultSchema>;
 
 // ---- server events ---------------------------------------------------------
 
 export const preparationSchema = z
   .object({ attemptId: z.string().min(1).max(MAX_ID_TEXT_LENGTH), stage: z.enum(['management', 'display']) })
-  .strict();
+  .passthrough();
 export type PreparationNotice = z.infer<typeof preparationSchema>;
 
-export const resumeUnavailableSchema = z.object({ code: codeText }).strict();
+export const resumeUnavailableSchema = z.object({ code: codeText }).passthrough();
 
 // The unattended-entry members are taken one by one for the current stream
 // (an invalid one is left out, not the event), so here they need only be scalars.
@@ -271,7 +259,7 @@ export const sessionTimeSchema = z
     unattendedEntryBlockedCode: entryScalar,
     unattendedEntryMinimumSeconds: entryScalar,
   })
-  .strict();
+  .passthrough();
 export type SessionTimeNotice = z.infer<typeof sessionTimeSchema>;
 
 /** What `onTime` receives of the current stream's unattended entry: only valid members. */
@@ -281,7 +269,7 @@ export interface UnattendedEntryFields {
   unattendedEntryMinimumSeconds?: 3600;
 }
 
-export const sessionWarningSchema = z.object({ minutesLeft: count }).strict();
+export const sessionWarningSchema = z.object({ minutesLeft: count }).passthrough();
 
 export const sessionForceEndSchema = z
   .object({
@@ -290,7 +278,7 @@ export const sessionForceEndSchema = z
     detailCode: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional(),
     correlationId: z.union([idText, z.null()]).optional(),
   })
-  .strict();
+  .passthrough();
 export type SessionForceEndNotice = z.infer<typeof sessionForceEndSchema>;
 
 export const sessionEndedSchema = z
@@ -301,22 +289,22 @@ export const sessionEndedSchema = z
     minutesDeducted: minutes.optional(),
     correlationId: z.union([idText, z.null()]).optional(),
   })
-  .strict();
+  .passthrough();
 export type SessionEndedNotice = z.infer<typeof sessionEndedSchema>;
 
-export const timeUpdatedSchema = z.object({ subscriptionMinutesRemaining: minutes, extraMinutes: minutes }).strict();
+export const timeUpdatedSchema = z.object({ subscriptionMinutesRemaining: minutes, extraMinutes: minutes }).passthrough();
 export type TimeUpdatedNotice = z.infer<typeof timeUpdatedSchema>;
 
 export const pcStatusChangedSchema = z
   .object({ pcId: decimalId, status: z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,31}$/) })
-  .strict();
+  .passthrough();
 export type PcStatusChangedNotice = z.infer<typeof pcStatusChangedSchema>;
 
-export const hostRebootingSchema = z.object({ kind: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional() }).strict();
+export const hostRebootingSchema = z.object({ kind: z.union([z.string().max(MAX_CODE_LENGTH), z.null()]).optional() }).passthrough();
 
 export const scheduledEndSchema = z
   .object({ sessionId: namedSession, scheduledEndAt: z.union([isoDateTimeText, z.null()]) })
-  .strict();
+  .passthrough();
 
 const shortcutElement = z.union([z.string().max(MAX_CODE_LENGTH), z.number().finite(), z.boolean(), z.null()]);
 export const clientShortcutsSchema = z
@@ -324,14 +312,14 @@ export const clientShortcutsSchema = z
     keys: z.array(shortcutElement).max(MAX_SHORTCUT_ELEMENTS).optional(),
     actions: z.array(shortcutElement).max(MAX_SHORTCUT_ELEMENTS).optional(),
   })
-  .strict();
+  .passthrough();
 
 export const p2pAnswerSchema = z
   .object({
     sessionId: z.union([decimalId, z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
     answer: z.string().max(MAX_P2P_ANSWER_WIRE_LENGTH),
   })
-  .strict();
+  .passthrough();
 
 // ---- records that later protocol work fills in ------------------------------
 

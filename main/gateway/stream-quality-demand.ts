@@ -67,14 +67,14 @@ const qualityRequestSchema = z
     requestId: z.string().regex(UUID_V4_RE),
     expiresInMs: z.number().int().min(QUALITY_REQUEST_MIN_EXPIRY_MS).max(QUALITY_REQUEST_MAX_EXPIRY_MS),
   })
-  .strict();
+  .passthrough();
 
 /** The connection and stream a request must name. */
 export interface QualityStream extends HeldStream {
   readonly connectionId: string | undefined;
 }
 
-/** A "stream:quality_request" for this connection and stream, exactly, or null. */
+/** A "stream:quality_request" for this connection and stream, or null; members it does not name are not read. */
 export function parseQualityRequest(value: unknown, stream: QualityStream): QualityRequest | null {
   const request = parseWire(qualityRequestSchema, value);
   if (!request) return null;

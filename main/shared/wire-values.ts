@@ -42,15 +42,13 @@ export function isPlainWireValue(value: unknown): boolean {
   }
 }
 
-/** Checks a wire value against a schema; gives the checked copy or null. */
+/**
+ * Checks a wire value against a schema and gives the value itself, as it came,
+ * or null. Not the schema's copy: members the schema does not name travel
+ * along unread, and nothing of the record is rebuilt on our side.
+ */
 export function parseWire<T>(schema: z.ZodType<T, z.ZodTypeDef, unknown>, value: unknown): T | null {
-  if (!isPlainWireValue(value)) return null;
-  try {
-    const result = schema.safeParse(value);
-    return result.success ? result.data : null;
-  } catch {
-    return null;
-  }
+  return matchesWire(schema, value) ? (value as T) : null;
 }
 
 /** Whether a wire value passes the schema, for a check that answers the very value it was given. */

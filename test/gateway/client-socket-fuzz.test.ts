@@ -4,6 +4,7 @@ import type { ClientSocket, ClientSocketEvents } from '../../main/gateway/client
 import { isPlainWireValue, parseWire, sessionAssignmentSchema } from '../../main/gateway/gateway-records.js';
 import { startGatewayScenario, until, type GatewayScenario } from '../doubles/gateway.js';
 import { prng } from '../helpers/prng.js';
+import { PROTOTYPE_KEYS, withMember } from '../helpers/wire-records.js';
 
 // ---- deterministic mutation of wire records ------------------------------------------------
 
@@ -28,9 +29,9 @@ const INVALID: Record<string, unknown[]> = {
   answer: [5, true, ...junk],
   answerSession: ['0', '012', 'abc', '1'.repeat(21), true, 1.5, -1, UNSAFE, ...junk],
   keys: ['x', 5, { 0: 'x' }, [[]], [{}], Array.from({ length: 65 }, () => 'A')],
-  p2p: [{ required: 'yes' }, { required: true, iceServers: 'x' }, { required: true, extra: 1 }, { required: true, iceServers: [{ urls: 5 }] }],
+  p2p: [{ required: 'yes' }, { required: true, iceServers: 'x' }, { required: true, iceServers: [{ urls: 5 }] }],
   maintenance: [{ protocolVersion: 2, preserveStream: true, operationId: '3b2f1c1e-5d4a-4c3b-9a1f-0e9d8c7b6a51', deadlineAt: '2026-12-31T00:03:00.000Z' }, { protocolVersion: 1 }],
-  displayLimit: [{ width: 5000, height: 100 }, { width: 1.5, height: 100 }, { width: 100 }, { width: 100, height: 100, depth: 1 }],
+  displayLimit: [{ width: 5000, height: 100 }, { width: 1.5, height: 100 }, { width: 100 }],
   candidates: ['x', [5], Array.from({ length: 40 }, () => ({}))],
 };
 
@@ -62,7 +63,7 @@ const EVENTS: EventShape[] = [
     members: {
       sessionId: { kind: 'id', required: true },
       pcId: { kind: 'id', required: true },
-      streamRevision: { kind: 'revision', required: true },
+      // An unfit revision is held as none, not refused: see the records test.
       billingStarted: { kind: 'bool' },
       serverTime: { kind: 'time', nullable: true },
       remainingSeconds: { kind: 'seconds' },
@@ -165,12 +166,8 @@ const EVENTS: EventShape[] = [
   },
 ];
 
-const EXTRA_KEYS = ['extra', '__proto__', 'constructor', 'prototype', 'SessionId', 'k'.repeat(100)];
-
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  // defineProperty, so that "__proto__" becomes an own member that travels in JSON.
-  Object.defineProperty(target, key, { value, enumerable: true, configurable: true, writable: true });
-}
+// A member the client does not read is no fault, except under a name that could reach a prototype.
+const FAULTY_EXTRA_KEYS = PROTOTYPE_KEYS;
 
 /** Malformed versions of a record: each sample has at least one fault that makes it invalid. */
 function mutations(shape: { base: Record<string, unknown>; members: Record<string, MemberShape>; identity?: Record<string, unknown[]> }, count: number, seed: number, withHuge: boolean): unknown[] {
@@ -185,14 +182,14 @@ function mutations(shape: { base: Record<string, unknown>; members: Record<strin
     }
   }
   while (out.length < count) {
-    const sample: Record<string, unknown> = { ...shape.base };
+    let sample: Record<string, unknown> = { ...shape.base };
     const faults = 1 + Math.floor(rnd() * 3);
     for (let i = 0; i < faults; i++) {
       const kind = rnd();
       if (kind < 0.25 && required.length) {
         delete sample[pick(required)];
       } else if (kind < 0.45) {
-        setOwn(sample, pick(EXTRA_KEYS), pick([1, 'x', null, { polluted: true }, []]));
+        sample = withMember(sample, pick(FAULTY_EXTRA_KEYS), pick([1, 'x', null, { polluted: true }, []]));
       } else if (kind < 0.55 && shape.identity) {
         const member = pick(Object.keys(shape.identity));
         sample[member] = pick(shape.identity[member]!);
@@ -295,7 +292,7 @@ const ACKS: AckShape[] = [
     name: 'session request',
     event: 'session:request',
     base: { ok: true, sessionId: SESSION, pcId: PC, streamRevision: REVISION },
-    members: { ok: { kind: 'bool', required: true }, sessionId: { kind: 'id', required: true }, pcId: { kind: 'id', required: true }, streamRevision: { kind: 'revision', required: true }, p2p: { kind: 'p2p', nullable: true }, displayLimit: { kind: 'displayLimit', nullable: true } },
+    members: { ok: { kind: 'bool', required: true }, sessionId: { kind: 'id', required: true }, pcId: { kind: 'id', required: true }, p2p: { kind: 'p2p', nullable: true }, displayLimit: { kind: 'displayLimit', nullable: true } },
     call: (s) => s.client.requestSession({ groupId: 'g' }, 'att-ack'),
     refused: { ok: false, code: 'NO_ACK' },
   },
@@ -319,7 +316,8 @@ const ACKS: AckShape[] = [
     name: 'stream started',
     event: 'session:stream_started',
     base: { ok: true },
-    members: { ok: { kind: 'bool', required: true }, code: { kind: 'code', nullable: true } },
+    // Only `ok` is read of a stream notice's answer.
+    members: { ok: { kind: 'bool', required: true } },
     call: (s) => s.client.markStreamStarted(),
     refused: false,
   },

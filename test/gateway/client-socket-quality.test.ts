@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { QualityRationing, type StreamQualityReport } from '../../main/gateway/stream-quality-demand.js';
 import { startGatewayScenario, until, type GatewayScenario, type GatewayScenarioOptions } from '../doubles/gateway.js';
+import { PROTOTYPE_KEYS, withMember } from '../helpers/wire-records.js';
 
 const REQUEST_ID = '6f1c2b3a-4d5e-4f60-9a7b-8c9d0e1f2a3b';
 const settle = (ms = 25) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,7 +106,7 @@ test('quality requests that are ignored without asking the controller', async ()
       ['old socket id', request(s, { socketId: 'an-earlier-connection' })],
       ['other revision', request(s, { streamRevision: 2 })],
       ['request id v1', request(s, { requestId: '6f1c2b3a-4d5e-1f60-9a7b-8c9d0e1f2a3b' })],
-      ['extra member', request(s, { surprise: true })],
+      ...PROTOTYPE_KEYS.map((key): [string, unknown] => [`member "${key}"`, withMember(request(s), key, { expiresInMs: 10000 })]),
       ['missing member', (() => { const r: Record<string, unknown> = request(s); delete r.expiresInMs; return r; })()],
       ['not a record', [request(s)]],
     ];
@@ -114,6 +115,18 @@ test('quality requests that are ignored without asking the controller', async ()
     assert.equal(s.client.reportStreamQuality(report()), true);
     s.clock.advance(5000);
     assert.equal(s.client.reportStreamQuality(report()), false);
+  });
+});
+
+test('a quality request with a member the client does not read is taken', async () => {
+  await streaming(async (s) => {
+    s.client.reportStreamQuality(report());
+    await ask(s, request(s, { priority: 'high' }));
+    assert.deepEqual(s.events.argsOf('onStreamQualityRequested'), [[{ sessionId: '101', pcId: '7', streamRevision: 1 }]]);
+    s.clock.advance(5000);
+    assert.equal(s.client.reportStreamQuality(report()), true);
+    await until(() => sent(s).length === 2);
+    assert.equal((sent(s)[1]!.payload as { requestId: string }).requestId, REQUEST_ID);
   });
 });
 

@@ -65,9 +65,8 @@ test('requestSession answers: refusals, empty and malformed acknowledgements', a
     ['refusal', { ack: { ok: false, code: 'PC_IN_USE' } }, { ok: false, code: 'PC_IN_USE' }],
     ['empty', { empty: true }, { ok: false, code: 'NO_ACK' }],
     ['null', { ack: null }, { ok: false, code: 'NO_ACK' }],
-    ['fractional revision', { ack: { ok: true, sessionId: '55', pcId: '9', streamRevision: 2.5 } }, { ok: false, code: 'NO_ACK' }],
-    ['text revision', { ack: { ok: true, sessionId: '55', pcId: '9', streamRevision: '2' } }, { ok: false, code: 'NO_ACK' }],
-    ['extra member', { ack: { ok: true, sessionId: '55', pcId: '9', streamRevision: 2, surprise: 1 } }, { ok: false, code: 'NO_ACK' }],
+    ['session id as a number', { ack: { ok: true, sessionId: 55, pcId: '9', streamRevision: 2 } }, { ok: false, code: 'NO_ACK' }],
+    ['refusal without a code', { ack: { ok: false, message: 'busy' } }, { ok: false, code: 'NO_ACK' }],
   ];
   await withScenario(async (s) => {
     await s.connect();
@@ -139,7 +138,7 @@ test('cancelSessionRequest of an attempt that is not pending: true, nothing sent
   });
 });
 
-test('"session:preparation" reaches onPreparation only for the waiting attempt and the two stages', async () => {
+test('"session:preparation" reaches onPreparation, as it came, only for the waiting attempt and the two stages', async () => {
   await withScenario(async (s) => {
     await s.connect();
     s.double.reply('session:request', { silent: true });
@@ -154,9 +153,13 @@ test('"session:preparation" reaches onPreparation only for the waiting attempt a
     ]) {
       s.double.emit('session:preparation', payload);
     }
-    await s.events.waitFor('onPreparation', 2);
+    await s.events.waitFor('onPreparation', 3);
     await settle();
-    assert.deepEqual(s.events.argsOf('onPreparation'), [[{ attemptId: 'att-1', stage: 'management' }], [{ attemptId: 'att-1', stage: 'display' }]]);
+    assert.deepEqual(s.events.argsOf('onPreparation'), [
+      [{ attemptId: 'att-1', stage: 'display', extra: 1 }],
+      [{ attemptId: 'att-1', stage: 'management' }],
+      [{ attemptId: 'att-1', stage: 'display' }],
+    ]);
   });
 });
 

@@ -110,6 +110,27 @@ test('a grade pick: waiting view, fresh balance and list, session request with t
   assert.equal(ok.fields?.correlationId, attemptId);
 });
 
+test('an assignment with an unread member or an unfit revision starts the session with the record as it came', async (t) => {
+  const rows: [string, Record<string, unknown>, number | null][] = [
+    ['a member the client does not read', { pcName: 'PC-07' }, 1],
+    // The socket holds the session without a revision, so nothing names the stream yet.
+    ['a revision as text', { streamRevision: '1' }, null],
+  ];
+  for (const [name, extra, heldRevision] of rows) {
+    await t.test(name, async (t) => {
+      const rig = await claimRig();
+      t.after(() => rig.close());
+      rig.service.gateway.reply('session:request', sessionRequestScripts.assignment(extra));
+      const seen = await pick(rig, { groupId: 'g-basic' });
+      assert.deepEqual(seen.toasts, []);
+      const [assignment] = rig.spy.of('startSession')[0] as [SessionAssignment];
+      for (const [member, value] of Object.entries({ sessionId: '1001', ...extra })) assert.equal(assignment[member], value, member);
+      const { sessionId, streamRevision } = rig.ctx.state.socket!.snapshot();
+      assert.deepEqual({ sessionId, streamRevision }, { sessionId: '1001', streamRevision: heldRevision });
+    });
+  }
+});
+
 test('a PC pick claims the trimmed PC with its grade; an assignment with its own correlation id keeps it', async (t) => {
   const rig = await claimRig();
   t.after(() => rig.close());
@@ -266,7 +287,7 @@ test('the claim failure table for every acknowledgement code, an empty answer, m
   for (const [name, script] of [
     ['refused without code', sessionRequestScripts.refusedWithoutCode()],
     ['empty answer', sessionRequestScripts.empty()],
-    ['assignment with extra members', { ack: { ...assignmentAck(), extra: 1 } }],
+    ['assignment with a session id as a number', { ack: { ...assignmentAck(), sessionId: 1001 } }],
   ] as const) {
     rig.service.gateway.reply('session:request', script);
     const seen = await pick(rig, { groupId: 'g-basic' });
