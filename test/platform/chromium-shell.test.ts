@@ -240,6 +240,46 @@ test('the save dialog is a page with the default path, answered with a path or c
   assert.deepEqual(await cancelled, { canceled: true });
 });
 
+/** The promise, or a failure when it has not settled within a few seconds (a key that did nothing). */
+function settlesSoon<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer`)), 3000)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Moves the focus in a dialog page as the member does (these keys, or away from every control); returns what has it. */
+async function moveFocus(page: Page, keys: readonly string[] | 'none'): Promise<string> {
+  if (keys === 'none') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  else for (const key of keys) await page.keyboard.press(key);
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return !active || active === document.body ? 'none' : active.id || active.textContent || active.tagName;
+  });
+}
+
+test('Escape cancels the save dialog and a message box wherever the focus is in them', async () => {
+  // From the first focus, the path field, Tab goes to "취소", then to "저장".
+  for (const [keys, focused] of [[[], 'path'], [['Tab'], 'cancel'], [['Tab', 'Tab'], 'save'], ['none', 'none']] as const) {
+    const saved = s.shell.dialogs.showSaveDialog(null, { title: '프레임 진단 저장', defaultPath: '/tmp/a.json' });
+    const dialog = await s.nextDialog();
+    await eventually(async () => (await dialog.page.evaluate(() => document.activeElement?.id)) === 'path', 'the path field focused');
+    assert.equal(await moveFocus(dialog.page, keys), focused);
+    await dialog.page.keyboard.press('Escape').catch(() => undefined); // the answer may close the page before the key is up
+    assert.deepEqual(await settlesSoon(saved, `Escape with the focus on ${focused}`), { canceled: true }, focused);
+    assert.equal(dialog.open, false);
+  }
+  // A message box: the focus on its default button "취소", on "종료", or on nothing.
+  const box = { type: 'question' as const, title: '제목', message: '종료할까요?', buttons: ['종료', '취소'], defaultId: 1, cancelId: 1 };
+  for (const [keys, focused] of [[[], '취소'], [['Shift+Tab'], '종료'], ['none', 'none']] as const) {
+    const asked = s.shell.dialogs.showMessageBox(null, box);
+    const dialog = await s.nextDialog();
+    await eventually(async () => (await dialog.page.evaluate(() => document.activeElement?.textContent)) === '취소', 'the default button focused');
+    assert.equal(await moveFocus(dialog.page, keys), focused);
+    await dialog.page.keyboard.press('Escape').catch(() => undefined);
+    assert.equal(await settlesSoon(asked, `Escape in the box with the focus on ${focused}`), 1, focused);
+  }
+});
+
 test('a hidden page has its own messages both ways and closes for good', async () => {
   const bridgeFile = join(s.userData, 'bridge.html');
   writeFileSync(bridgeFile, `<!doctype html><html><body><script>window.orvi.on('ping', (p) => window.orvi.send('pong', p + 1));</script></body></html>`);
