@@ -240,6 +240,33 @@ test('the save dialog is a page with the default path, answered with a path or c
   assert.deepEqual(await cancelled, { canceled: true });
 });
 
+test('a message box closes as cancelled when its signal aborts, and its window takes input again; an aborted signal shows none', async () => {
+  const { win, page } = await openWindow();
+  await page.evaluate(() => {
+    (window as unknown as { clicks: number }).clicks = 0;
+    document.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+  });
+  const clicks = async () => {
+    await page.mouse.click(20, 20);
+    await new Promise((r) => setTimeout(r, 100));
+    return page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+  };
+  const abort = new AbortController();
+  const asked = s.shell.dialogs.showMessageBox(win, { type: 'question', message: '분리할까요?', buttons: ['분리', '취소'], defaultId: 1, cancelId: 1, signal: abort.signal });
+  const dialog = await s.nextDialog();
+  assert.equal(await clicks(), 0, 'blocked behind the box');
+  abort.abort();
+  assert.equal(await asked, 1);
+  assert.equal(dialog.open, false);
+  await eventually(() => dialog.page.isClosed(), 'the box page gone');
+  assert.equal(await clicks(), 1, 'the window takes input again');
+
+  const shown = s.dialogs.length;
+  assert.equal(await s.shell.dialogs.showMessageBox(win, { message: '?', buttons: ['예', '아니요'], cancelId: 1, signal: abort.signal }), 1);
+  assert.equal(s.dialogs.length, shown, 'no box for an aborted signal');
+  win.destroy();
+});
+
 /** The promise, or a failure when it has not settled within a few seconds (a key that did nothing). */
 function settlesSoon<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

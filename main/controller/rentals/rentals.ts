@@ -6,7 +6,7 @@
  */
 import { ApiError } from '../../service/api.js';
 import type { ControllerContext, ControllerFlows } from '../context.js';
-import { closeSessionQuestions, pushUnattendedEntry, send } from '../core.js';
+import { pushUnattendedEntry, send } from '../core.js';
 import { emptyRentalList, rentalRowField, rentalRows, sameRentalCapture, type RentalList, type RentalListRow } from './rental-protocol.js';
 
 /** The service refuses this client version. */
@@ -102,8 +102,6 @@ export function ownedRentalId(ctx: ControllerContext, payload: unknown): string 
  */
 export function resetRentals(ctx: ControllerContext): void {
   const { state } = ctx;
-  // A detach question of the old login asks about nothing any more.
-  closeSessionQuestions(ctx);
   state.pendingStreamDetach = null;
   state.streamDetachInProgress = false;
   state.streamDetachFallback = null;
