@@ -233,8 +233,8 @@ export interface ControllerFlows {
   showMoonlightWindowClosedNotice(): Promise<void>;
   registerStreamEndShortcut(): void;
   unregisterStreamEndShortcut(): void;
-  /** The member's confirmation of an end; true only when confirmed. */
-  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
+  /** The member's confirmation of an end; true only when confirmed. An abort of `signal` closes it with false. */
+  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy, signal?: AbortSignal): Promise<boolean>;
   onUnexpectedExit(reason: 'exit' | 'spawn_error'): void;
   // gateway reactions
   buildEvents(): ClientSocketEvents;

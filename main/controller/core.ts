@@ -155,6 +155,22 @@ export function abortRunningPairing(ctx: ControllerContext): void {
   abort?.abort();
 }
 
+/** The signal a question about the current session is shown with; it aborts when the session or the login goes. */
+export function sessionQuestionSignal(ctx: ControllerContext): AbortSignal {
+  ctx.state.sessionQuestionsAbort ??= new AbortController();
+  return ctx.state.sessionQuestionsAbort.signal;
+}
+
+/**
+ * The session a question asks about is gone (ended, or the login changed): every such
+ * question still open closes as cancelled, and the main window takes input again.
+ */
+export function closeSessionQuestions(ctx: ControllerContext): void {
+  const abort = ctx.state.sessionQuestionsAbort;
+  ctx.state.sessionQuestionsAbort = null;
+  abort?.abort();
+}
+
 export function clearFirstFrameDeadline(ctx: ControllerContext): void {
   ctx.state.firstFrameDeadline?.cancel();
   ctx.state.firstFrameDeadline = null;

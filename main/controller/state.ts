@@ -137,6 +137,8 @@ export interface ControllerState {
   cachedEndPreview: EndPreview | null;
   /** The open end confirmation's pending answer (one at a time). */
   activeStreamEndConfirm: Promise<boolean> | null;
+  /** Closes the questions open about the current session (its end confirmation, its detach question). */
+  sessionQuestionsAbort: AbortController | null;
   lastEndedSessionContext: EndedSessionContext | null;
   maintenanceEndPendingSessionId: string | null;
   lastAssignedP2P: AssignedP2P | null;
@@ -235,6 +237,7 @@ export function createControllerState(init: ControllerStateInit): ControllerStat
     currentScheduledEndAt: null,
     cachedEndPreview: null,
     activeStreamEndConfirm: null,
+    sessionQuestionsAbort: null,
     lastEndedSessionContext: null,
     maintenanceEndPendingSessionId: null,
     lastAssignedP2P: null,

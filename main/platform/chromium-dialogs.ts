@@ -70,7 +70,9 @@ export function saveDialogPage(options: SaveDialogOptions): string {
     const field = document.getElementById('path');
     document.getElementById('save').addEventListener('click', () => send({ path: field.value }));
     document.getElementById('cancel').addEventListener('click', () => send(null));
-    field.addEventListener('keydown', (e) => { if (e.key === 'Enter') send({ path: field.value }); if (e.key === 'Escape') send(null); });
+    field.addEventListener('keydown', (e) => { if (e.key === 'Enter') send({ path: field.value }); });
+    // Escape cancels wherever the focus is in the dialog (the field, either button, or none).
+    document.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); send(null); } }, true);
     field.focus();
   `;
   return page(options.title ?? '저장', body, script);

@@ -1118,6 +1118,9 @@ export class ChromiumShell implements DesktopShell {
     read: (value: unknown) => T | undefined,
     cancelled: T,
   ): Promise<T> {
+    // The caller may close a box whose question no longer stands: as if it was cancelled.
+    const signal = 'signal' in options ? options.signal : undefined;
+    if (signal?.aborted) return cancelled;
     let page: Page;
     try {
       page = await this.openWindowPage(this.boxBounds(parent, size));
@@ -1127,6 +1130,7 @@ export class ChromiumShell implements DesktopShell {
     const release = this.holdModal(parent, page);
     return new Promise<T>((resolve) => {
       let settled = false;
+      const abort = () => finish(cancelled);
       const entry = {
         dialog: {
           kind,
@@ -1142,12 +1146,15 @@ export class ChromiumShell implements DesktopShell {
       const finish = (value: T) => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', abort);
         release();
         this.pendingDialogs.delete(entry);
         void page.close().catch(() => undefined);
         resolve(value);
       };
       this.pendingDialogs.add(entry);
+      signal?.addEventListener('abort', abort, { once: true });
+      if (signal?.aborted) abort();
       this.own(page, (frame, postKind, decoded) => {
         // The browser's close keys close the box: its cancel.
         if (postKind === 'key' && decoded === 'close') finish(cancelled);

@@ -25,6 +25,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Aborting it closes the box as if the member had cancelled it: it answers its cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface AppShell {

@@ -17,6 +17,7 @@ import { projectRoot } from '../helpers/project.js';
 import { installRuntimeCopy } from '../helpers/windows-platform.js';
 import { healthyPcScenario } from '../helpers/pairing-scenarios.js';
 import { BY_HAND_MESSAGE, demoDevtoolsSetting } from './demo-devtools.js';
+import { drawnPicture } from './demo-pictures.js';
 import { DEMO_ADMIN_LOGIN_ID, DEMO_ADMIN_PASSWORD, DEMO_LOGIN_ID, DEMO_PASSWORD, startDemoService } from './demo-service.js';
 
 const POLL_MS = 200;
@@ -198,12 +199,19 @@ async function main(): Promise<void> {
     say(taken.status === 0 ? `[demo] screenshot ${file}` : '[demo] no screenshot: ImageMagick\'s import is needed (apt-get install -y imagemagick)');
   };
   const mainPage = () => context?.pages().find((p) => p.url().endsWith('/renderer/index.html')) ?? null;
-  // A real picture for the rentals' screenshots: the client's own window, once it shows.
-  void (async () => {
-    while (!stopped && context && !mainPage()) await new Promise((r) => setTimeout(r, POLL_MS));
-    const shown = await mainPage()?.screenshot({ type: 'jpeg', quality: 60 }).catch(() => null);
-    if (shown) demo.world.screenshot = shown;
-  })();
+  if (headless) {
+    // A real picture for the rentals' screenshots: the client's own window, once it shows.
+    void (async () => {
+      while (!stopped && context && !mainPage()) await new Promise((r) => setTimeout(r, POLL_MS));
+      const shown = await mainPage()?.screenshot({ type: 'jpeg', quality: 60 }).catch(() => null);
+      if (shown) demo.world.screenshot = shown;
+    })();
+  } else {
+    // With a display no DevTools may reach the window: a remote PC's desktop drawn by the demo.
+    void drawnPicture(findChromium()!).then((drawn) => {
+      if (drawn) demo.world.screenshot = drawn;
+    });
+  }
   let openDialog: Page | null = null;
   const seenDialogs = new WeakSet<Page>();
   let lastView: string | null = null;

@@ -52,7 +52,9 @@ export async function detachAndReconnect(): Promise<void> {
     const viewer = await eventually(() => (h.ctx.state.rentalCaptureWindow?.isVisible() ? h.ctx.state.rentalCaptureWindow : null), 'the viewer');
     const viewerPage = (await h.shell.shell.viewerPageOf(viewer))!;
     assert.equal(await viewerPage.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0), true);
-    viewer.destroy();
+    // A click on the picture closes it.
+    await viewerPage.locator('img').click().catch(() => undefined); // the page may close before the click is reported done
+    await eventually(() => viewer.isDestroyed() && h.ctx.state.rentalCaptureWindow === null, 'the viewer closed by a click on its picture');
 
     // Its end scheduled an hour on from the card.
     await member.onRentalCard(firstPc, { schedule: '+1시간' });

@@ -300,7 +300,8 @@ export interface DialogCall {
  * The whole desktop shell for tests that need no page: windows, messages,
  * dialogs, displays and the shortcut in memory, every call recorded.
  * Message boxes answer from `boxAnswers` (else their cancel button), or wait
- * for `answerBox` while `holdBoxes` is set.
+ * for `answerBox` while `holdBoxes` is set; a box whose signal aborts answers
+ * its cancel button at once.
  */
 export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell {
   readonly screen: ScriptedDisplayPort;
@@ -389,8 +390,21 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
     showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> => {
       this.dialogCalls.push({ kind: 'message-box', parent, options });
       this.boxes.push(options);
-      if (this.holdBoxes) return new Promise<number>((resolve) => this.pendingBoxes.push(resolve));
-      return Promise.resolve(this.boxAnswers.shift() ?? options.cancelId ?? 0);
+      const cancel = options.cancelId ?? 0;
+      if (options.signal?.aborted) return Promise.resolve(cancel);
+      if (!this.holdBoxes) return Promise.resolve(this.boxAnswers.shift() ?? cancel);
+      return new Promise<number>((resolve) => {
+        // Closed by its caller: the box answers its cancel button and is no longer pending.
+        const answer = (index: number) => {
+          options.signal?.removeEventListener('abort', closed);
+          const at = this.pendingBoxes.indexOf(answer);
+          if (at >= 0) this.pendingBoxes.splice(at, 1);
+          resolve(index);
+        };
+        const closed = () => answer(cancel);
+        options.signal?.addEventListener('abort', closed, { once: true });
+        this.pendingBoxes.push(answer);
+      });
     },
     showSaveDialog: async (parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> => {
       this.dialogCalls.push({ kind: 'save', parent, options });
@@ -405,7 +419,7 @@ export class ScriptedDesktopShell extends ScriptedShell implements DesktopShell 
 
   /** Answers the oldest held message box. */
   answerBox(index: number): void {
-    this.pendingBoxes.shift()?.(index);
+    this.pendingBoxes[0]?.(index);
   }
 
   override async showMessageBox(options: MessageBoxOptions): Promise<number> {

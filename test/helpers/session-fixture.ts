@@ -55,6 +55,10 @@ export interface StreamOptions {
 export interface ConfirmRequest {
   copy: StreamEndConfirmCopy;
   answer(value: boolean): void;
+  /** The controller closed it (its signal aborted): it answered false. */
+  readonly closed: boolean;
+  /** Still waiting for an answer. */
+  readonly open: boolean;
 }
 
 export interface ScriptedConfirm {
@@ -107,7 +111,7 @@ export function sessionAssignment(options: StreamOptions = {}): Record<string, u
   };
 }
 
-function scriptedConfirm(): ScriptedConfirm & { show(copy: StreamEndConfirmCopy): Promise<boolean> } {
+function scriptedConfirm(): ScriptedConfirm & { show(copy: StreamEndConfirmCopy, signal?: AbortSignal): Promise<boolean> } {
   const opened: ConfirmRequest[] = [];
   const unanswered = new Set<ConfirmRequest>();
   let waiters: Array<(request: ConfirmRequest) => void> = [];
@@ -118,15 +122,29 @@ function scriptedConfirm(): ScriptedConfirm & { show(copy: StreamEndConfirmCopy)
       if (open) return Promise.resolve(open);
       return new Promise((resolve) => waiters.push(resolve));
     },
-    show(copy) {
+    show(copy, signal) {
+      if (signal?.aborted) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
+        let closed = false;
         const request: ConfirmRequest = {
           copy,
           answer(value) {
-            unanswered.delete(request);
+            if (!unanswered.delete(request)) return;
+            signal?.removeEventListener('abort', close);
             resolve(value);
           },
+          get closed() {
+            return closed;
+          },
+          get open() {
+            return unanswered.has(request);
+          },
         };
+        const close = () => {
+          closed = true;
+          request.answer(false);
+        };
+        signal?.addEventListener('abort', close, { once: true });
         opened.push(request);
         unanswered.add(request);
         const waiting = waiters;
@@ -142,7 +160,7 @@ export async function startSessionFixture(options: HarnessOptions = {}): Promise
   const h = await startControllerHarness(options);
   const { ctx } = h;
   const confirm = scriptedConfirm();
-  ctx.flows.showStreamEndConfirmDialog = (_parent, copy) => confirm.show(copy);
+  ctx.flows.showStreamEndConfirmDialog = (_parent, copy, signal) => confirm.show(copy, signal);
   const setups: SessionAssignment[] = [];
   const statsAt: number[] = [];
   const pending = new Map<string, StreamOptions>();

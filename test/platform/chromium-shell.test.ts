@@ -240,6 +240,73 @@ test('the save dialog is a page with the default path, answered with a path or c
   assert.deepEqual(await cancelled, { canceled: true });
 });
 
+test('a message box closes as cancelled when its signal aborts, and its window takes input again; an aborted signal shows none', async () => {
+  const { win, page } = await openWindow();
+  await page.evaluate(() => {
+    (window as unknown as { clicks: number }).clicks = 0;
+    document.addEventListener('click', () => (window as unknown as { clicks: number }).clicks++);
+  });
+  const clicks = async () => {
+    await page.mouse.click(20, 20);
+    await new Promise((r) => setTimeout(r, 100));
+    return page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+  };
+  const abort = new AbortController();
+  const asked = s.shell.dialogs.showMessageBox(win, { type: 'question', message: '분리할까요?', buttons: ['분리', '취소'], defaultId: 1, cancelId: 1, signal: abort.signal });
+  const dialog = await s.nextDialog();
+  assert.equal(await clicks(), 0, 'blocked behind the box');
+  abort.abort();
+  assert.equal(await asked, 1);
+  assert.equal(dialog.open, false);
+  await eventually(() => dialog.page.isClosed(), 'the box page gone');
+  assert.equal(await clicks(), 1, 'the window takes input again');
+
+  const shown = s.dialogs.length;
+  assert.equal(await s.shell.dialogs.showMessageBox(win, { message: '?', buttons: ['예', '아니요'], cancelId: 1, signal: abort.signal }), 1);
+  assert.equal(s.dialogs.length, shown, 'no box for an aborted signal');
+  win.destroy();
+});
+
+/** The promise, or a failure when it has not settled within a few seconds (a key that did nothing). */
+function settlesSoon<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer`)), 3000)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Moves the focus in a dialog page as the member does (these keys, or away from every control); returns what has it. */
+async function moveFocus(page: Page, keys: readonly string[] | 'none'): Promise<string> {
+  if (keys === 'none') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  else for (const key of keys) await page.keyboard.press(key);
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return !active || active === document.body ? 'none' : active.id || active.textContent || active.tagName;
+  });
+}
+
+test('Escape cancels the save dialog and a message box wherever the focus is in them', async () => {
+  // From the first focus, the path field, Tab goes to "취소", then to "저장".
+  for (const [keys, focused] of [[[], 'path'], [['Tab'], 'cancel'], [['Tab', 'Tab'], 'save'], ['none', 'none']] as const) {
+    const saved = s.shell.dialogs.showSaveDialog(null, { title: '프레임 진단 저장', defaultPath: '/tmp/a.json' });
+    const dialog = await s.nextDialog();
+    await eventually(async () => (await dialog.page.evaluate(() => document.activeElement?.id)) === 'path', 'the path field focused');
+    assert.equal(await moveFocus(dialog.page, keys), focused);
+    await dialog.page.keyboard.press('Escape').catch(() => undefined); // the answer may close the page before the key is up
+    assert.deepEqual(await settlesSoon(saved, `Escape with the focus on ${focused}`), { canceled: true }, focused);
+    assert.equal(dialog.open, false);
+  }
+  // A message box: the focus on its default button "취소", on "종료", or on nothing.
+  const box = { type: 'question' as const, title: '제목', message: '종료할까요?', buttons: ['종료', '취소'], defaultId: 1, cancelId: 1 };
+  for (const [keys, focused] of [[[], '취소'], [['Shift+Tab'], '종료'], ['none', 'none']] as const) {
+    const asked = s.shell.dialogs.showMessageBox(null, box);
+    const dialog = await s.nextDialog();
+    await eventually(async () => (await dialog.page.evaluate(() => document.activeElement?.textContent)) === '취소', 'the default button focused');
+    assert.equal(await moveFocus(dialog.page, keys), focused);
+    await dialog.page.keyboard.press('Escape').catch(() => undefined);
+    assert.equal(await settlesSoon(asked, `Escape in the box with the focus on ${focused}`), 1, focused);
+  }
+});
+
 test('a hidden page has its own messages both ways and closes for good', async () => {
   const bridgeFile = join(s.userData, 'bridge.html');
   writeFileSync(bridgeFile, `<!doctype html><html><body><script>window.orvi.on('ping', (p) => window.orvi.send('pong', p + 1));</script></body></html>`);

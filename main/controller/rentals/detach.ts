@@ -8,7 +8,7 @@ import { confirmsDisconnect, type StreamDetachAnswer } from '../../gateway/unatt
 import type { ClientSocket } from '../../gateway/client-socket.js';
 import { parseIsoDateTime } from '../../gateway/gateway-records.js';
 import type { ControllerContext, ControllerFlows } from '../context.js';
-import { delay, pushUnattendedEntry, setSessionControlsEnabled, setView, toast } from '../core.js';
+import { delay, pushUnattendedEntry, sessionQuestionSignal, setSessionControlsEnabled, setView, toast } from '../core.js';
 import { administratorRental, canDetachRental, rentalRowField, rentalRows, type RentalList } from './rental-protocol.js';
 import type { ActiveSession } from '../state.js';
 import { projectUnattendedRemaining, UNATTENDED_ENTRY_BLOCKED_CODE, UNATTENDED_ENTRY_NOTICE, unattendedEntryAllowed } from './unattended-entry.js';
@@ -149,6 +149,8 @@ export async function detachToUnattended(ctx: ControllerContext): Promise<void> 
       buttons: [DETACH_CONFIRM_BUTTON, DETACH_CANCEL_BUTTON],
       defaultId: 1,
       cancelId: 1,
+      // Closed, as cancelled, when the session ends or the login changes while it is open.
+      signal: sessionQuestionSignal(ctx),
     });
     if (answer !== 0 || !owns(ctx, own)) return;
     if (!(await flows.refreshRentals()) || !owns(ctx, own)) return;

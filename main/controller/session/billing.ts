@@ -17,6 +17,7 @@ import {
   clearFirstFrameDeadline,
   clearSessionControlsEnableTimer,
   clearStreamVisibleNotificationTimer,
+  closeSessionQuestions,
   delay,
   emitSessionTime,
   isCurrentSessionSetup,
@@ -203,12 +204,13 @@ export function armSessionControlsAfterSetupGrace(ctx: ControllerContext, sessio
 
 /**
  * Drops the running session flow: its first-frame deadline, codec probe,
- * statistics binding, pending claim and setup; every step that captured the
- * old generation ends silently. The session, anchor, tick and billed flag
- * are the caller's.
+ * statistics binding, pending claim and setup, and the questions open about the
+ * session; every step that captured the old generation ends silently. The
+ * session, anchor, tick and billed flag are the caller's.
  */
 export function invalidateSessionFlow(ctx: ControllerContext): void {
   const { state } = ctx;
+  closeSessionQuestions(ctx);
   clearFirstFrameDeadline(ctx);
   state.codecProbeAbort?.abort();
   state.codecProbeAbort = null;

@@ -19,6 +19,7 @@ import {
   clearStreamVisibleNotificationTimer,
   endSessionAfterStreamLoss,
   send,
+  sessionQuestionSignal,
   setSessionControlsEnabled,
   setStatus,
   setView,
@@ -176,11 +177,15 @@ export function confirmActiveStreamEnd(ctx: ControllerContext): Promise<boolean>
   const parent = state.win;
   if (!parent || parent.isDestroyed()) return Promise.resolve(true);
   if (state.activeStreamEndConfirm) return state.activeStreamEndConfirm;
+  // The session asked about may end while the preview is read or the dialog is open: the
+  // dialog then does not open, or closes, as cancelled.
+  const signal = sessionQuestionSignal(ctx);
   const asked = (async () => {
     try {
       const fresh = await ctx.flows.refreshEndPreview();
+      if (signal.aborted) return false;
       const copy = buildStreamEndConfirmCopy(fresh ?? state.cachedEndPreview, state.session?.administratorSession === true);
-      return (await ctx.flows.showStreamEndConfirmDialog(parent, copy)) === true;
+      return (await ctx.flows.showStreamEndConfirmDialog(parent, copy, signal)) === true;
     } catch (error) {
       ctx.log.warn('session_end_confirm_failed', 'The stream end confirmation could not be shown', errorDetails(error));
       return false;
@@ -208,7 +213,10 @@ export async function requestActiveStreamEnd(ctx: ControllerContext, source: Str
   }
   const remembered = state.session;
   if (!(await confirmActiveStreamEnd(ctx))) {
-    ctx.log.info('session_end_cancelled', 'User cancelled active stream end', { source }, sessionFields(remembered, 'end_confirm', 'cancelled'));
+    // A confirmation closed because its session ended was no cancel of the member's.
+    if (currentSession(ctx, remembered.sessionId)) {
+      ctx.log.info('session_end_cancelled', 'User cancelled active stream end', { source }, sessionFields(remembered, 'end_confirm', 'cancelled'));
+    }
     return false;
   }
   if (!currentSession(ctx, remembered.sessionId)) return false;

@@ -226,15 +226,24 @@ export interface ConfirmDialogPorts {
  * Asks the member to confirm the end in a modal window of its own; true only for the
  * confirm answer. The first answer counts; closing the window in any other way, or a
  * window that cannot be created, loaded or shown, answers false, so no end request that
- * waits on this answer is left hanging.
+ * waits on this answer is left hanging. Aborting `signal` (the session it asks about is
+ * gone) closes the window with the answer false.
  */
-export function showStreamEndConfirmDialog(ports: ConfirmDialogPorts, parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean> {
+export function showStreamEndConfirmDialog(
+  ports: ConfirmDialogPorts,
+  parent: ShellWindow | null,
+  copy: StreamEndConfirmCopy,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     let answered = false;
     let win: ChildWindow | null = null;
+    const closedByCaller = () => answer(false);
     const answer = (value: boolean) => {
       if (answered) return;
       answered = true;
+      signal?.removeEventListener('abort', closedByCaller);
       resolve(value);
       try {
         if (win && !win.isDestroyed()) win.close();
@@ -247,6 +256,7 @@ export function showStreamEndConfirmDialog(ports: ConfirmDialogPorts, parent: Sh
       ports.log.warn(CONFIRM_DIALOG_FAILED_EVENT, CONFIRM_DIALOG_FAILED_MESSAGE, { stage, ...errorDetails(error) });
       answer(false);
     };
+    signal?.addEventListener('abort', closedByCaller, { once: true });
     try {
       const size = dialogSizeFor(copy);
       const liveParent = parent && liveParentBounds(parent) ? parent : null;
@@ -293,7 +303,7 @@ export function showStreamEndConfirmDialog(ports: ConfirmDialogPorts, parent: Sh
 }
 
 export interface StreamEndConfirmFlows {
-  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy): Promise<boolean>;
+  showStreamEndConfirmDialog(parent: ShellWindow | null, copy: StreamEndConfirmCopy, signal?: AbortSignal): Promise<boolean>;
 }
 
 /** The part of the controller's context the dialog is installed into (the context itself imports this module's types). */
@@ -306,7 +316,7 @@ export interface StreamEndConfirmContext {
 export function installStreamEndConfirm(ctx: StreamEndConfirmContext): StreamEndConfirmFlows {
   const ports: ConfirmDialogPorts = { windows: ctx.ports.shell.windows, screen: ctx.ports.shell.screen, log: ctx.log };
   const flows: StreamEndConfirmFlows = {
-    showStreamEndConfirmDialog: (parent, copy) => showStreamEndConfirmDialog(ports, parent, copy),
+    showStreamEndConfirmDialog: (parent, copy, signal) => showStreamEndConfirmDialog(ports, parent, copy, signal),
   };
   Object.assign(ctx.flows, flows);
   return flows;

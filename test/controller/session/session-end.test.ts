@@ -10,6 +10,7 @@ import {
   WINDOW_CLOSED_NOTICE_LINES,
 } from '../../../main/controller/session/session-end.js';
 import { END_HOLD_TEXT, SESSION_SETTLED_TEXT } from '../../../main/controller/session/session-texts.js';
+import { LOGIN_EXPIRED_STATUS } from '../../../main/controller/account/pc-list.js';
 import { buildStreamEndConfirmCopy } from '../../../main/controller/session/stream-end-confirm.js';
 import { leaseMessage } from '../../doubles/gateway.js';
 import { eventually } from '../../helpers/chromium-shell.js';
@@ -137,9 +138,59 @@ test('one confirmation for every request while it is open; a forced end meanwhil
   const open = await f.confirm.next();
   h.service.gateway.emit('session:force_end', { sessionId: '103', reason: 'admin_force' });
   await eventually(() => h.ctx.state.session === null, 'the forced end');
-  open.answer(true);
+  // The end closed the confirmation itself, as cancelled; the member's late answer does nothing.
+  assert.equal(open.closed, true);
   assert.equal(await late, false);
+  open.answer(true);
+  await settle(f);
   assert.equal(h.service.gateway.receivedOf('session:end_request').length, before);
+  assert.equal(h.log.find('session_end_cancelled'), undefined, 'no cancel of the member logged');
+});
+
+test('the confirmation closes as cancelled when its session ends or the login goes, also before it opened', async (t) => {
+  const f = await sessionFixture(t);
+  const { h } = f;
+  const gateway = h.service.gateway;
+  gateway.reply('session:end_request', { ack: { ok: true } });
+  const cases: Array<{ name: string; before?: () => void; end: () => void }> = [
+    {
+      // The window closed during a held end asks too; the service's settlement ends the session.
+      name: 'the service settles a held end',
+      before: () => h.ctx.flows.holdMaintenanceEndUntilServerConfirmed(),
+      end: () => gateway.emit('session:ended', { sessionId: h.ctx.state.session!.sessionId, subscriptionMinutesRemaining: 50, extraMinutes: 5, minutesDeducted: 0 }),
+    },
+    { name: 'the login expires', end: () => h.ctx.flows.forceLogout(LOGIN_EXPIRED_STATUS) },
+    { name: 'a local end', end: () => h.ctx.flows.endLocal('ended') },
+  ];
+  let n = 0;
+  for (const c of cases) {
+    await f.stream({ sessionId: String(110 + n++) });
+    c.before?.();
+    const sent = gateway.receivedOf('session:end_request').length;
+    const asked = h.ctx.flows.requestActiveStreamEnd('client_window_close');
+    const dialog = await f.confirm.next();
+    c.end();
+    await eventually(() => dialog.closed, `${c.name}: the confirmation closed`);
+    assert.equal(await asked, false, c.name);
+    assert.equal(h.ctx.state.activeStreamEndConfirm, null, c.name);
+    dialog.answer(true);
+    await settle(f);
+    assert.equal(gateway.receivedOf('session:end_request').length, sent, `${c.name}: no end request`);
+    assert.equal((await shown(f, 'showToast')).includes(END_REQUEST_FAILED_TEXT), false, `${c.name}: no toast of its own`);
+  }
+
+  // The session ends while the fresh preview is still awaited: the confirmation never opens.
+  await f.stream({ sessionId: '120' });
+  gateway.reply('session:end_preview', { silent: true });
+  const opened = f.confirm.opened.length;
+  const asked = h.ctx.flows.requestActiveStreamEnd('client_controls');
+  await gateway.waitForRequest('session:end_preview', 1);
+  gateway.emit('session:force_end', { sessionId: '120', reason: 'admin_force' });
+  await eventually(() => h.ctx.state.session === null, 'the forced end');
+  await h.clock.advanceAsync(8000);
+  assert.equal(await asked, false);
+  assert.equal(f.confirm.opened.length, opened, 'no confirmation for an ended session');
+  assert.equal(h.log.find('session_end_cancelled'), undefined);
 });
 
 test('an end under a maintenance lease without the gateway is held until the service settles it', async (t) => {

@@ -121,6 +121,28 @@ test('the confirmation window: modal child of the main window, hidden until draw
   assert.deepEqual(shell.shell.openChildWindows(), []);
 });
 
+test('an abort of its signal closes the confirmation with false; an aborted signal opens none', { timeout: 60000 }, async (t) => {
+  const shell = setUpChromiumShell();
+  t.after(() => shell.dispose());
+  const log = recordingLog();
+  const ports: ConfirmDialogPorts = { windows: shell.shell.windows, screen: shell.shell.screen, log };
+  const parent = shell.shell.windows.createMainWindow({ width: 960, height: 820, title: 'OrviClient', resizable: false, menuBar: false });
+  const created: ChromiumChildWindow[] = [];
+  shell.shell.onChildWindow((w) => void created.push(w));
+  const abort = new AbortController();
+  const answer = showStreamEndConfirmDialog(ports, parent, buildStreamEndConfirmCopy(null), abort.signal);
+  const child = await eventually(() => created[0], 'the confirmation window');
+  await eventually(() => child.isVisible(), 'shown');
+  abort.abort();
+  assert.equal(await answer, false);
+  await eventually(() => child.isDestroyed(), 'closed');
+  assert.deepEqual(shell.shell.openChildWindows(), []);
+
+  assert.equal(await showStreamEndConfirmDialog(ports, parent, buildStreamEndConfirmCopy(null), abort.signal), false);
+  assert.equal(created.length, 1, 'no window for an aborted signal');
+  assert.equal(log.find(CONFIRM_DIALOG_FAILED_EVENT), undefined);
+});
+
 test('a confirmation that cannot be created, loaded or shown answers false with a warning', async () => {
   const cases: Array<[string, (shell: ScriptedDesktopShell) => void, string]> = [
     ['create', (shell) => void (shell.childWindowFailure = new Error('no window')), 'create'],
