@@ -36,7 +36,7 @@ import type {
 } from './telemetry-records.js';
 
 export { errorDetails, redactDiagnosticOutput } from './redaction.js';
-export { computeTelemetryRetryDelay, FLUSH_INTERVAL_MS, SPOOL_REMOVAL_BATCH_IDS, type TelemetryTransport } from './telemetry-upload.js';
+export { computeTelemetryRetryDelay, FLUSH_INTERVAL_MS, type TelemetryTransport } from './telemetry-upload.js';
 export { normalizeOutcome, SCHEMA_VERSION } from './record-line.js';
 export {
   MAX_PENDING_BYTES,

@@ -98,8 +98,8 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   await r.logger.flush();
   assert.equal(r.route.batches[0]!.entries.length, 50);
   assert.equal(r.logger.snapshot().pending.length, 1);
-  // The spool is rewritten once the drain pauses, not after every batch.
-  assert.equal(r.disk!.callsOf('remove').length, 0);
+  // The acknowledged batch left the spool before the next one is sent.
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
   assert.deepEqual(r.clock.pendingDelays().filter((d) => d < 20000), [125]);
   // Inside the pause no pass sends anything.
   await r.logger.flush();
@@ -109,8 +109,7 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   assert.equal(r.route.batches.length, 2);
   assert.equal(r.route.batches[1]!.entries.length, 1);
   assert.equal(r.logger.snapshot().pending.length, 0);
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [51]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50, 1]);
   await r.close();
 });
 
@@ -431,49 +430,46 @@ test('a stopped writer: a single record refused with 413 leaves memory without a
   await r.close();
 });
 
-test('a long drain rewrites the spool every 500 acknowledged records and when it pauses', async () => {
+test('a long drain takes each acknowledged batch out of the spool while its records are still queued', async () => {
   const r = await rig();
   log(r, 1200);
+  // What the queue holds at each removal: every id removed is still counted there.
+  const queuedAtRemoval: boolean[] = [];
+  const remove = r.disk!.remove.bind(r.disk!);
+  r.disk!.remove = (ids) => {
+    const queued = new Set(r.logger.snapshot().pending.map((x) => x.eventId));
+    queuedAtRemoval.push(ids.every((id) => queued.has(id)));
+    return remove(ids);
+  };
   for (let i = 0; i < 30 && r.logger.snapshot().pending.length > 0; i++) {
     await r.logger.flush();
     await r.clock.advanceAsync(Math.max(0, r.logger.snapshot().retryNotBefore - r.clock.now()));
     await r.logger.snapshot().pass;
   }
   assert.equal(r.logger.snapshot().pending.length, 0);
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [500, 500, 200]);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), Array(24).fill(50));
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids), r.route.batches.map((b) => b.entries.map((e) => e.eventId)));
+  assert.ok(queuedAtRemoval.length === 24 && queuedAtRemoval.every(Boolean));
   await r.close();
 });
 
-test('a bounded flush writes gathered removals even in the middle of a drain', async () => {
-  const r = await rig();
-  log(r, 60);
-  await r.logger.flush();
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 50);
-  const flushed = r.logger.flushWithTimeout(1500);
-  await flushed;
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
-  await r.close();
-});
-
-test('a writer that refuses the removal: the acknowledged records leave the queue, their removal is tried again', async (t) => {
+test('a writer that refuses the removal: the records stay queued and spooled and go out again after a back-off', async (t) => {
   const r = await rig();
   t.after(() => r.close());
   log(r, 3);
-  // Refused in the pass and again at its end.
-  r.disk!.script('remove', false, false);
+  r.disk!.script('remove', false);
   await r.logger.flush();
-  assert.equal(r.logger.snapshot().pending.length, 0, 'the service has them: they are not sent again');
-  assert.equal(r.logger.snapshot().retryAttempt, 0);
-  assert.equal(r.route.requests.length, 1);
   const ids = r.route.batches[0]!.entries.map((e) => e.eventId);
-  assert.deepEqual(r.logger.snapshot().spoolRemovals, ids);
-  log(r, 1);
-  await r.logger.flush();
-  assert.equal(r.route.batches[1]!.entries.length, 1, 'only the new record goes out');
-  const removals = r.disk!.callsOf('remove').map((c) => c.ids);
-  assert.deepEqual(removals.at(-1), [...ids, r.route.batches[1]!.entries[0]!.eventId]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
+  assert.deepEqual(eventsOf(r.logger), ['e0', 'e1', 'e2']);
+  assert.equal(r.logger.snapshot().retryAttempt, 1);
+  const wait = r.logger.snapshot().retryNotBefore - r.clock.now();
+  assert.ok(wait >= 4000 && wait <= 6000, `back-off ${wait}`);
+  await r.clock.advanceAsync(wait);
+  await r.logger.snapshot().pass;
+  assert.deepEqual(r.route.batches[1]!.entries.map((e) => e.eventId), ids, 'the same batch again');
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids), [ids, ids]);
+  assert.equal(r.logger.snapshot().pending.length, 0);
+  assert.equal(r.logger.snapshot().retryAttempt, 0);
 });
 
 test('a dropped count is reported once a batch is acknowledged', async () => {
