@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
-import { eventsOf, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
+import { eventsOf, fillPending, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
 import { EarlyTimerClock, flushMicrotasks } from '../helpers/fake-clock.js';
 import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
@@ -470,6 +470,27 @@ test('a writer that refuses the removal: the records stay queued and spooled and
   assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids), [ids, ids]);
   assert.equal(r.logger.snapshot().pending.length, 0);
   assert.equal(r.logger.snapshot().retryAttempt, 0);
+});
+
+test('a dropped count is kept while the queue would refuse its report, and reported once it takes it', async () => {
+  const r = await rig();
+  fillPending(r, 4990, () => 'info');
+  log(r, 7);
+  assert.equal(r.logger.snapshot().droppedCount, 7);
+  // One record acknowledged: 4989 left, above the 4950 places a warning may take.
+  r.route.script({ accept: 1 });
+  await r.logger.flush();
+  assert.equal(r.logger.snapshot().pending.length, 4989);
+  assert.equal(r.logger.snapshot().droppedCount, 7);
+  assert.ok(!eventsOf(r.logger).includes('telemetry_dropped'));
+  const sequence = r.logger.snapshot().sequence;
+
+  await r.clock.advanceAsync(r.logger.snapshot().retryNotBefore - r.clock.now());
+  await r.logger.snapshot().pass;
+  assert.equal(r.logger.snapshot().droppedCount, 0);
+  const reports = r.logger.snapshot().pending.filter((x) => x.event === 'telemetry_dropped');
+  assert.deepEqual(reports.map((x) => [x.meta, x.sequence]), [[{ droppedCount: 7 }, sequence + 1]]);
+  await r.close();
 });
 
 test('a dropped count is reported once a batch is acknowledged', async () => {
