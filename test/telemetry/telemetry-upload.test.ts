@@ -248,6 +248,54 @@ test('rejections: a missing or unsafe code removes the record, unknown codes lea
   await r.close();
 });
 
+test('an acknowledgement with members the client does not read is taken; the members it reads are still checked', async (t) => {
+  type Ids = string[];
+  const cases: Array<[string, (ids: Ids) => string, string[], boolean]> = [
+    [
+      'extra members beside the lists',
+      (ids) => JSON.stringify({ acceptedEventIds: ids, rejectedEvents: [], storedAt: '2026-12-31T00:00:00Z', quota: { left: 5 }, warnings: ['slow'] }),
+      [],
+      false,
+    ],
+    [
+      'extra members inside a rejection',
+      (ids) => JSON.stringify({ acceptedEventIds: ids.slice(1), rejectedEvents: [{ eventId: ids[0], code: 'INVALID_EVENT', message: 'bad', field: 'event' }] }),
+      ['telemetry_rejected'],
+      false,
+    ],
+    [
+      'a list of the wrong type counts as empty; the other list still counts',
+      (ids) => JSON.stringify({ acceptedEventIds: ids.join(','), rejectedEvents: [{ eventId: ids[0], code: 'INVALID_EVENT' }], extra: true }),
+      ['e1', 'telemetry_rejected'],
+      true,
+    ],
+    [
+      'ids that are not texts are passed over',
+      (ids) => JSON.stringify({ acceptedEventIds: [1, null, { id: ids[0] }, ids[1]], note: 'x' }),
+      ['e0'],
+      true,
+    ],
+    [
+      'a member named __proto__ stays inert',
+      (ids) => `{"__proto__":{"acceptedEventIds":${JSON.stringify(ids)}},"acceptedEventIds":${JSON.stringify(ids.slice(1))}}`,
+      ['e0'],
+      true,
+    ],
+  ];
+  for (const [name, reply, left, retry] of cases) {
+    await t.test(name, async (st) => {
+      const r = await rig();
+      st.after(() => r.close());
+      log(r, 2);
+      r.route.script((batch) => ({ status: 200, body: reply(batch.entries.map((e) => e.eventId)) }));
+      await r.logger.flush();
+      assert.equal(r.route.requests.length, 1);
+      assert.deepEqual(eventsOf(r.logger), left);
+      assert.equal(r.logger.snapshot().retryAttempt, retry ? 1 : 0);
+    });
+  }
+});
+
 test('replies that acknowledge nothing of the batch lead to a retry', async (t) => {
   const answers = [
     ['unknown ids only', { status: 200, body: { acceptedEventIds: ['x'], rejectedEvents: 'no' } }],
