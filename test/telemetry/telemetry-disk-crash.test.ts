@@ -224,7 +224,9 @@ test('a logger killed while a full spool drains leaves a spool the next start lo
   const size = statSync(spool).size;
   assert.ok(size <= MAX_PENDING_READ_BYTES, `spool of ${size} bytes`);
   const lines = readLines(spool);
-  assert.deepEqual(lines.bad, []);
+  // At most the append the kill cut short, at the very end.
+  assert.ok(lines.bad.length === 0 || (lines.bad.length === 1 && lines.bad[0]!.last), JSON.stringify(lines.bad).slice(0, 200));
+  const torn = lines.bad.length === 1;
 
   const events: string[] = [];
   const next = new TelemetryLogger({
@@ -236,8 +238,9 @@ test('a logger killed while a full spool drains leaves a spool the next start lo
   next.initLocal({ source: 'client', appVersion: '1.0.0', directory: dir, captureProcessErrors: false });
   const pending = next.snapshot().pending;
   next.close();
-  assert.ok(!pending.some((r) => r.event === 'telemetry_spool_recovered'), events.join(''));
-  assert.equal(readdirSync(dir).filter((n) => n.startsWith('quarantine-')).length, 0);
+  const recovered = pending.filter((r) => r.event === 'telemetry_spool_recovered').map((r) => r.meta);
+  assert.deepEqual(recovered, torn ? [{ invalidLines: 1, oversizedLines: 0, oversizedFile: false }] : [], events.join(''));
+  assert.equal(readdirSync(dir).filter((n) => n.startsWith('quarantine-')).length, torn ? 1 : 0);
   const loaded = pending.filter((r) => r.runId !== next.runId);
   assert.deepEqual(loaded.map((r) => r.eventId), [...lines.ids.keys()], 'every record of the spool is loaded');
   assert.ok(loaded.filter((r) => r.event === 'drain_warn').length > 2000, `${loaded.length} records loaded`);
