@@ -8,7 +8,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { TelemetryDisk } from '../main/telemetry/telemetry-disk.js';
 import { quietLogger, type QuietLogger } from './quiet-logger.js';
-import { redactDiagnosticOutput } from '../main/telemetry/redaction.js';
+import { redactDiagnosticOutput, redactString } from '../main/telemetry/redaction.js';
 import { FakeClock } from '../test/helpers/fake-clock.js';
 import { startServiceDouble } from '../test/doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE } from '../test/doubles/telemetry-route.js';
@@ -153,6 +153,22 @@ export async function run(): Promise<void> {
       hostileWorst = Math.max(hostileWorst, performance.now() - start);
     }
     console.log(`redaction of ~100 KB hostile texts: worst ${hostileWorst.toFixed(1)} ms (goal ≤ 100 ms)`);
+    // 2c. 1 MB lines against the e-mail scan, whose parts have no length limit.
+    const MB = 1024 * 1024;
+    const mailHostile = [
+      `${'a'.repeat(MB)}@example.com`,
+      `${'a.'.repeat(MB / 2)}x@example.com`,
+      'a@'.repeat(MB / 2),
+      `a@${'a.'.repeat(MB / 2)}1`,
+      `a@${'b'.repeat(MB)}@c.de`,
+    ];
+    let mailWorst = 0;
+    for (const sample of mailHostile) {
+      const start = performance.now();
+      redactString(sample, Number.MAX_SAFE_INTEGER);
+      mailWorst = Math.max(mailWorst, performance.now() - start);
+    }
+    console.log(`e-mail redaction of 1 MB hostile lines: worst ${mailWorst.toFixed(1)} ms (goal ≤ 200 ms)`);
 
     // 3. Event-loop delay while logging at a steady rate with the writer running.
     const { logger: steady, queue: steadyQueue } = quietLogger(true, { clock: new FakeClock(Date.now()) });

@@ -16,7 +16,7 @@ import {
   type Platform,
   type SpawnedProcess,
 } from '../platform/platform.js';
-import { formatProcessDiagnosticOutput, redactPin } from './process-output.js';
+import { formatProcessDiagnosticOutput } from './process-output.js';
 
 export { WINDOWS_TASKKILL } from '../platform/platform.js';
 export type { SpawnedProcess } from '../platform/platform.js';
@@ -287,12 +287,8 @@ export function capturedOutputOf(child: SpawnedProcess): CapturedOutput | undefi
 export function failureMeta(child: SpawnedProcess, base: Record<string, unknown> = {}): Record<string, unknown> {
   const tails = capturedOutput.get(child);
   if (!tails) return base;
-  let excerpt = formatProcessDiagnosticOutput(tails.stdout, tails.stderr);
-  if (excerpt === undefined) return base;
-  const pin = pairingPins.get(child);
-  if (pin !== undefined) excerpt = redactPin(excerpt, pin);
-  if (excerpt === '') return base;
-  return { ...base, diagnosticOutput: excerpt };
+  const excerpt = formatProcessDiagnosticOutput(tails.stdout, tails.stderr, pairingPins.get(child));
+  return excerpt === undefined ? base : { ...base, diagnosticOutput: excerpt };
 }
 
 /** Captured output as plain text, only for searching the runtime's console lines; never logged. */

@@ -11,7 +11,7 @@ import { isUuid } from '../shared/uuid.js';
 import { createTelemetryDisk } from './telemetry-disk.js';
 import { telemetrySpool } from './telemetry-spool.js';
 import { cutText, errorDetails, redactString, safeCode, textOf } from './redaction.js';
-import { buildRecordLine, type RecordContext } from './record-line.js';
+import { buildRecordLine, type RecordContext, type RecordLine } from './record-line.js';
 import { MAX_PENDING_ENTRIES, PendingQueue } from './telemetry-queue.js';
 import {
   DEFAULT_FLUSH_WAIT_MS,
@@ -36,7 +36,7 @@ import type {
 } from './telemetry-records.js';
 
 export { errorDetails, redactDiagnosticOutput } from './redaction.js';
-export { computeTelemetryRetryDelay, FLUSH_INTERVAL_MS, SPOOL_REMOVAL_BATCH_IDS, type TelemetryTransport } from './telemetry-upload.js';
+export { computeTelemetryRetryDelay, FLUSH_INTERVAL_MS, type TelemetryTransport } from './telemetry-upload.js';
 export { normalizeOutcome, SCHEMA_VERSION } from './record-line.js';
 export {
   MAX_PENDING_BYTES,
@@ -500,8 +500,11 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
     fatal: boolean,
   ): void {
     if (this.closed) return;
-    const { record, line, size } = this.buildLine(level, event, message, meta, fields ?? {});
+    this.recordLine(level, this.buildLine(level, event, message, meta, fields ?? {}), fatal);
+  }
 
+  /** Prints a built record and admits it to the queue and the spool, or counts it as dropped. */
+  private recordLine(level: LogLevel, { record, line, size }: RecordLine, fatal: boolean): void {
     const consoleLine = `[${level}] ${record.event}: ${record.message}\n`;
     if (level === 'info') this.stdout(consoleLine);
     else this.stderr(consoleLine);
@@ -537,7 +540,7 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
     if (level === 'error') void this.flush();
   }
 
-  private buildLine(level: LogLevel, event: unknown, message: unknown, meta: unknown, fields: LogFields) {
+  private buildLine(level: LogLevel, event: unknown, message: unknown, meta: unknown, fields: LogFields): RecordLine {
     this.sequence += 1;
     // One stamp object for every call: the builder reads it before returning.
     const stamp = this.stamp;
@@ -704,17 +707,38 @@ export class TelemetryLogger implements Log, DiagnosticIdentity {
         { component: 'telemetry', stage: 'upload', outcome: 'failure', errorCode: 'EVENT_REJECTED' },
       );
     }
-    if (this.droppedCount > 0 && this.queue.length < MAX_PENDING_ENTRIES) {
-      const noted = this.droppedCount;
-      this.droppedCount = 0;
-      this.persistDroppedCount();
-      this.warn(
-        'telemetry_dropped',
-        'Local telemetry queue reached its safety limit',
-        { droppedCount: noted },
-        { component: 'telemetry', stage: 'queue', outcome: 'degraded', errorCode: 'QUEUE_CAP_REACHED' },
-      );
+    this.reportDropped();
+  }
+
+  /**
+   * Reports the dropped count once the queue takes the report; until then the
+   * count is kept (a report the queue refused would wipe it and count only itself).
+   */
+  private reportDropped(): void {
+    if (this.droppedCount <= 0 || this.queue.length >= MAX_PENDING_ENTRIES || this.closed) return;
+    try {
+      this.reportDroppedUnsafe(this.droppedCount);
+    } catch (error) {
+      this.console(`[telemetry] record failed: ${redactString(error)}`);
     }
+  }
+
+  private reportDroppedUnsafe(noted: number): void {
+    const built = this.buildLine(
+      'warn',
+      'telemetry_dropped',
+      'Local telemetry queue reached its safety limit',
+      { droppedCount: noted },
+      { component: 'telemetry', stage: 'queue', outcome: 'degraded', errorCode: 'QUEUE_CAP_REACHED' },
+    );
+    if (!this.canQueue(built.size, 'warn')) {
+      // Not recorded: the next report takes this sequence number.
+      this.sequence -= 1;
+      return;
+    }
+    this.droppedCount = 0;
+    this.persistDroppedCount();
+    this.recordLine('warn', built, false);
   }
 
   // ---------------------------------------------------------------- upload

@@ -372,9 +372,8 @@ function redactAddresses(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Longest part of an e-mail address before and after the at sign. */
-const EMAIL_LOCAL_MAX = 64;
-const EMAIL_DOMAIN_RE = /[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/y;
+/** The part after the at sign; a sticky pattern tried once per at sign. */
+const EMAIL_DOMAIN_RE = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
 
 function isWordChar(code: number): boolean {
   return isNameChar(code) && code !== 0x2d;
@@ -385,20 +384,21 @@ function isEmailLocalChar(code: number): boolean {
 }
 
 /**
- * E-mail addresses: at a word boundary 1 to 64 of ASCII letters, digits and
- * "._%+-", the at sign, 1 to 255 of letters, digits, "." and "-", then "." and
- * at least 2 letters, ending at a word boundary. A scan from each at sign
- * (every address holds exactly one): as a pattern, every start inside a long
- * run of dotted text is tried. The parts are held to the lengths an address
- * can have, so each at sign costs a bounded look either side.
+ * E-mail addresses: at a word boundary one or more of ASCII letters, digits
+ * and "._%+-", the at sign, one or more of letters, digits, "." and "-", then
+ * "." and at least 2 letters, ending at a word boundary. The whole address
+ * goes, however long its parts. A scan from each at sign (every address holds
+ * exactly one) rather than one pattern, which would try every start inside a
+ * long run of dotted text: the look back from an at sign stops at the one
+ * before it (no part holds one), so every character is looked at a bounded
+ * number of times and the cost stays in step with the text's length.
  */
 function redactEmails(text: string): string {
   let out = '';
   let copied = 0;
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let runStart = at;
-    const low = Math.max(copied, at - EMAIL_LOCAL_MAX);
-    while (runStart > low && isEmailLocalChar(text.charCodeAt(runStart - 1))) runStart -= 1;
+    while (runStart > copied && isEmailLocalChar(text.charCodeAt(runStart - 1))) runStart -= 1;
     let start = runStart;
     while (start < at && isWordChar(text.charCodeAt(start)) === (start > 0 && isWordChar(text.charCodeAt(start - 1)))) start += 1;
     if (start === at) continue;

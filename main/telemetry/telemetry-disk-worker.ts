@@ -11,6 +11,7 @@ import type { TelemetryRecord } from './telemetry-records.js';
 import type { DiskCommand, DiskReply, DiskWorkerData } from './telemetry-disk.js';
 import {
   HISTORY_PART_BYTES,
+  MAX_PENDING_READ_BYTES,
   appendLine,
   endsMidLine,
   ensureDirectory,
@@ -56,12 +57,36 @@ function entryOf(record: TelemetryRecord): MirrorEntry {
 
 type Mirror = Map<string, MirrorEntry>;
 
+function bytesOf(entries: readonly MirrorEntry[]): number {
+  let total = 0;
+  for (const entry of entries) total += entry.bytes.length;
+  return total;
+}
+
 class CommandFailure extends Error {}
 
+/** A line refused whole; `pendingFailure`: it should have joined the spool. */
+class LineRefused extends CommandFailure {
+  constructor(message: string, readonly pendingFailure: boolean) {
+    super(message);
+  }
+}
+
 /** A line no history part can hold: the command fails before anything is written. */
-class LineTooLong extends CommandFailure {
-  constructor(readonly pendingFailure: boolean) {
-    super('Telemetry line exceeds a history part');
+class LineTooLong extends LineRefused {
+  constructor(pendingFailure: boolean) {
+    super('Telemetry line exceeds a history part', pendingFailure);
+  }
+}
+
+/**
+ * A line that would make the spool larger than the next start reads: that
+ * start would set the whole file aside, every record in it with this one. The
+ * record stays out of the spool (it still reaches the history).
+ */
+class SpoolFull extends LineRefused {
+  constructor() {
+    super('Telemetry spool is full', true);
   }
 }
 
@@ -117,6 +142,8 @@ export class DiskWriter {
    */
   private rewriteOwed = false;
   private restoring = false;
+  /** Bytes of `pending.jsonl` as this writer left it; unknown at start and after a failed append. */
+  private spoolBytes: number | undefined;
 
   constructor(
     readonly directory: string,
@@ -157,7 +184,7 @@ export class DiskWriter {
           throw new CommandFailure(`Unknown telemetry command ${String((command as { kind?: unknown }).kind)}`);
       }
     } catch (error) {
-      this.report(error, error instanceof LineTooLong ? error.pendingFailure : false);
+      this.report(error, error instanceof LineRefused ? error.pendingFailure : false);
       return false;
     }
   }
@@ -170,15 +197,18 @@ export class DiskWriter {
       return true;
     }
     let ok = true;
+    let full = false;
     try {
       this.appendSpool(line, durable);
     } catch (error) {
       ok = false;
+      full = error instanceof SpoolFull;
       this.report(error, true);
     }
-    // In the mirror either way: the next full rewrite puts it into the spool.
+    // In the mirror even when the append failed: the next full rewrite puts it into the spool.
+    // Not when the spool is full: no rewrite may hold it either.
     const id = eventIdOf(record);
-    if (id !== undefined) this.mirror.set(id, entryOf(record));
+    if (id !== undefined && !full) this.mirror.set(id, entryOf(record));
     try {
       this.appendHistory(line, durable);
     } catch (error) {
@@ -201,14 +231,25 @@ export class DiskWriter {
     try {
       this.inFolder(() => {
         let text = line;
-        if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, fileSize(fs, this.spoolPath) ?? 0)) text = `\n${line}`;
+        const size = this.spoolSize();
+        if (!this.spoolEndKnown && endsMidLine(fs, this.spoolPath, size)) text = `\n${line}`;
+        const bytes = Buffer.byteLength(text, 'utf8');
+        if (size + bytes > MAX_PENDING_READ_BYTES) throw new SpoolFull();
         appendLine(fs, this.spoolPath, text, { durable });
+        this.spoolBytes = size + bytes;
       });
     } catch (error) {
+      if (error instanceof SpoolFull) throw error;
       this.spoolEndKnown = false;
+      this.spoolBytes = undefined;
       throw error;
     }
     this.spoolEndKnown = true;
+  }
+
+  private spoolSize(): number {
+    if (this.spoolBytes === undefined) this.spoolBytes = fileSize(this.env.fs, this.spoolPath) ?? 0;
+    return this.spoolBytes;
   }
 
   /** Writes the mirror in full with one more line at its end. */
@@ -217,6 +258,11 @@ export class DiskWriter {
     const id = eventIdOf(added.record);
     const kept: MirrorEntry[] = [];
     for (const [key, entry] of this.mirror) if (key !== id) kept.push(entry);
+    if (bytesOf(kept) + added.bytes.length > MAX_PENDING_READ_BYTES) {
+      // The rewrite is owed all the same; only the new line stays out.
+      this.write(kept);
+      throw new SpoolFull();
+    }
     kept.push(added);
     this.write(kept);
   }
@@ -331,7 +377,10 @@ export class DiskWriter {
   private rewrite(skip: ReadonlySet<string>, added?: MirrorEntry): void {
     const kept: MirrorEntry[] = [];
     for (const [id, entry] of this.mirror) if (!skip.has(id)) kept.push(entry);
-    if (added) kept.push(added);
+    if (added) {
+      if (bytesOf(kept) + added.bytes.length > MAX_PENDING_READ_BYTES) throw new SpoolFull();
+      kept.push(added);
+    }
     this.write(kept);
   }
 
@@ -346,6 +395,7 @@ export class DiskWriter {
     this.inFolder(() => replacePending(this.directory, content, this.env, { durable: true }));
     this.rewriteOwed = false;
     this.spoolEndKnown = true;
+    this.spoolBytes = length;
   }
 
   private appendHistory(line: string, durable: boolean): void {

@@ -28,8 +28,6 @@ export const DEFAULT_FLUSH_WAIT_MS = 1500;
 export const TELEMETRY_UPLOAD_PATH = '/api/v1/telemetry/client';
 /** A pass runs at least this often while the process lives. */
 export const FLUSH_INTERVAL_MS = 20_000;
-/** Most acknowledged ids gathered before the spool is rewritten during a drain. */
-export const SPOOL_REMOVAL_BATCH_IDS = 500;
 /** An acknowledgement names at most one batch of ids; anything far larger is not one. */
 const MAX_REPLY_BYTES = 1024 * 1024;
 
@@ -246,8 +244,6 @@ export interface TelemetryUploadSnapshot {
   /** Wall time before which no pass sends. */
   readonly retryNotBefore: number;
   readonly retryScheduled: boolean;
-  /** Acknowledged ids not yet taken out of the spool. */
-  readonly spoolRemovals: readonly string[];
   /** Largest batch the next pass sends. */
   readonly batchMax: number;
 }
@@ -279,8 +275,6 @@ export class TelemetryUpload {
   private retryTimer: TimerHandle | undefined;
   private retryAttempt = 0;
   private retryNotBefore = 0;
-  /** The timer in `retryTimer` is a drain pause (another batch follows at once). */
-  private drainScheduled = false;
   private batchMax = MAX_BATCH;
   private closed = false;
   /**
@@ -289,16 +283,6 @@ export class TelemetryUpload {
    * service keeps refusing cannot drive a renewal every few hundred ms.
    */
   private renewedAfterUnauthorized = false;
-  /**
-   * Acknowledged ids not yet taken out of the spool file. Every removal is a
-   * full rewrite of the spool with an fsync, so while a backlog drains batch
-   * after batch the removals are gathered and written together: at most
-   * `SPOOL_REMOVAL_BATCH_IDS` ids wait, and they are written as soon as no
-   * further batch follows at once, and before every bounded flush.
-   * Unacknowledged records are never affected; a crash in between only sends
-   * some acknowledged records once more.
-   */
-  private readonly spoolRemovals = new Set<string>();
 
   constructor(
     private readonly host: UploadHost,
@@ -322,7 +306,6 @@ export class TelemetryUpload {
       retryAttempt: this.retryAttempt,
       retryNotBefore: this.retryNotBefore,
       retryScheduled: this.retryTimer !== undefined,
-      spoolRemovals: [...this.spoolRemovals],
       batchMax: this.batchMax,
     };
   }
@@ -347,7 +330,6 @@ export class TelemetryUpload {
         // a pass never fails outward
       }
       try {
-        if (!this.drainScheduled) await this.commitSpoolRemovals();
         await this.host.flushLocal();
       } catch {
         // likewise
@@ -360,7 +342,7 @@ export class TelemetryUpload {
     return pass;
   }
 
-  /** A pass and the gathered spool removals, waited for at most `timeoutMs`. */
+  /** A pass, waited for at most `timeoutMs`. */
   flushWithTimeout(timeoutMs: number = DEFAULT_FLUSH_WAIT_MS): Promise<void> {
     return new Promise<void>((resolve) => {
       const wait = Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : DEFAULT_FLUSH_WAIT_MS;
@@ -371,24 +353,8 @@ export class TelemetryUpload {
         timer.cancel();
         resolve();
       };
-      this.flush()
-        .then(() => this.commitSpoolRemovals())
-        .then(done, done);
+      this.flush().then(done, done);
     });
-  }
-
-  /** Writes the gathered removals to the spool; true when none is left waiting. */
-  async commitSpoolRemovals(): Promise<boolean> {
-    const disk = this.host.disk();
-    if (!disk || disk.stopped) {
-      this.spoolRemovals.clear();
-      return true;
-    }
-    if (this.spoolRemovals.size === 0 || this.closed) return true;
-    const ids = [...this.spoolRemovals];
-    const ok = await disk.remove(ids).catch(() => false);
-    if (ok) for (const id of ids) this.spoolRemovals.delete(id);
-    return ok;
   }
 
   private async send(): Promise<void> {
@@ -459,15 +425,17 @@ export class TelemetryUpload {
       }
       if (this.closed) return;
 
+      // The records leave the queue only once they left the spool: every record
+      // in the file is then one the queue counts, so the file never holds more
+      // than the queue's limit, which the next start reads in full.
       const disk = this.host.disk();
       if (disk && !disk.stopped) {
-        for (const id of done) this.spoolRemovals.add(id);
-        const moreFollow = queue.length > done.size;
-        // A removal the writer could not make stays gathered for the next commit; the records
-        // leave the queue all the same, since the service has them and must not get them forever.
-        if (!moreFollow || this.spoolRemovals.size >= SPOOL_REMOVAL_BATCH_IDS) await this.commitSpoolRemovals();
-      } else {
-        this.spoolRemovals.clear();
+        const removed = await disk.remove([...done]).catch(() => false);
+        if (!removed) {
+          // Still queued and spooled: they go out again with a later batch.
+          this.scheduleRetry();
+          return;
+        }
       }
       this.resetRetry();
       this.renewedAfterUnauthorized = false;
@@ -533,13 +501,11 @@ export class TelemetryUpload {
     const delayMs = computeTelemetryRetryDelay(this.retryAttempt, () => this.options.random.float());
     this.retryAttempt += 1;
     this.startRetryTimer(delayMs);
-    this.drainScheduled = false;
   }
 
   private scheduleDrain(): void {
     if (this.closed || !this.transport || this.host.queue.length === 0) return;
     this.startRetryTimer(drainDelay((min, max) => this.options.random.int(min, max)));
-    this.drainScheduled = true;
   }
 
   private startRetryTimer(delayMs: number): void {
@@ -547,7 +513,6 @@ export class TelemetryUpload {
     this.retryTimer?.cancel();
     this.retryTimer = this.options.clock.setTimeout(() => {
       this.retryTimer = undefined;
-      this.drainScheduled = false;
       // The gate is this timer's and opens now: timers may fire a little before the wall clock
       // reaches the time they were set for. A pass still in flight (the one that set the gate,
       // finishing its writer work) is followed by the timer's own pass, not joined by it.
@@ -563,6 +528,5 @@ export class TelemetryUpload {
     this.retryNotBefore = 0;
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
-    this.drainScheduled = false;
   }
 }

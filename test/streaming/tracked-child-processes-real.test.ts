@@ -1,11 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeWindows, isProcessAlive, waitFor } from '../helpers/windows-platform.js';
 import { WINDOWS_TASKKILL, type SpawnedProcess } from '../../main/platform/platform.js';
+import { TelemetryLogger, type TelemetryRecord } from '../../main/telemetry/logger.js';
+import { TempFolders } from '../helpers/spool-files.js';
 import {
   capturedOutputOf,
+  failureMeta,
   moonlightProcesses,
   processOutputText,
   resetMoonlightDriverForTests,
@@ -154,3 +158,39 @@ for (const name of ['linux', 'win32'] as const) {
     assert.deepEqual(killers, name === 'win32' ? children.map((c) => ['/pid', String(c.pid), '/T', '/F']) : []);
   });
 }
+
+test('a failure record stores the newest lines of both channels of a runtime that printed a lot', async (t) => {
+  const fake = new FakeWindows();
+  const folders = new TempFolders();
+  const logger = new TelemetryLogger({ stdout: () => undefined, stderr: () => undefined, processHooks: new EventEmitter() });
+  t.after(() => {
+    logger.close();
+    folders.cleanup();
+    fake.dispose();
+    resetMoonlightDriverForTests();
+  });
+  const exe = fake.installRuntime();
+  const stderr = [...Array.from({ length: 300 }, (_, i) => `C:\\Users\\kim\\AppData\\Local\\Moonlight\\log${i}.txt: retry`), 'ENet: socket error 10055'];
+  const stdout = [...Array.from({ length: 300 }, (_, i) => `connecting to 10.0.0.2 attempt ${i}`), 'last stdout line'];
+  fake.setScenario({ runtime: { verbs: { list: { stdout, stderr, exitCode: 1 } } } });
+  const dir = join(folders.make(), 'telemetry');
+  logger.initLocal({ source: 'client', appVersion: '1.0.0', directory: dir, captureProcessErrors: false });
+
+  const child = spawnMoonlight(exe, ['list', '10.0.0.2:47989']);
+  await once(child, 'close');
+  logger.warn('moonlight_process_exit', 'OrviClient exited unexpectedly', failureMeta(child, { pid: child.pid ?? null, code: 1, signal: null }));
+  await logger.flushLocal();
+
+  const stored = readFileSync(join(dir, 'pending.jsonl'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as TelemetryRecord)
+    .find((record) => record.event === 'moonlight_process_exit')!;
+  assert.equal(stored.meta?.code, 1, JSON.stringify(stored.meta).slice(0, 200));
+  const excerpt = stored.meta?.diagnosticOutput as string;
+  const [errPart, outPart] = excerpt.split('\nstdout:\n');
+  assert.ok(errPart!.startsWith('stderr:\n'));
+  assert.ok(errPart!.endsWith('\nENet: socket error 10055'), errPart!.slice(-80));
+  assert.ok(errPart!.includes('C:\\Users\\[REDACTED]\\AppData') && !errPart!.includes('kim'));
+  assert.ok(outPart!.endsWith('attempt 299\nlast stdout line'), outPart!.slice(-80));
+});

@@ -95,18 +95,46 @@ test('BoundedUtf8Tail: empty chunks change nothing and white space trims away', 
   assert.equal(t.text(), 'ok');
 });
 
-test('excerpt: stderr first, each channel its last 1600 redacted characters', () => {
+test('excerpt: stderr first, each channel its newest redacted output, all of it within one meta text', () => {
+  const letters = (n: number, from = 97) => Array.from({ length: n }, (_, i) => String.fromCharCode(from + (i % 26))).join('');
+  const errLong = letters(5000);
+  const outLong = letters(5000, 65);
+  const userLines = `${Array.from({ length: 300 }, (_, i) => `C:\\Users\\kim\\AppData\\Local\\x${i}.log opened`).join('\n')}\nENet: error 10055`;
+  const redactedLines = userLines.replaceAll('\\kim\\', '\\[REDACTED]\\');
   const cases: Array<{ name: string; out: string; err: string; expected: string | undefined }> = [
     { name: 'both empty', out: '', err: ' \n', expected: undefined },
     { name: 'stdout only', out: 'hello', err: '', expected: 'stdout:\nhello' },
     { name: 'stderr only', out: '', err: 'oops', expected: 'stderr:\noops' },
     { name: 'both', out: 'o', err: 'e', expected: 'stderr:\ne\nstdout:\no' },
+    { name: 'one long channel takes the whole excerpt', out: '', err: errLong, expected: `stderr:\n${errLong.slice(-1992)}` },
+    { name: 'two long channels share it half and half', out: outLong, err: errLong, expected: `stderr:\n${errLong.slice(-991)}\nstdout:\n${outLong.slice(-992)}` },
+    { name: 'a short channel leaves the rest to the other', out: outLong, err: 'e', expected: `stderr:\ne\nstdout:\n${outLong.slice(-1982)}` },
+    // Redaction lengthens every line: the cut comes after it, from the front.
+    { name: 'redaction that lengthens the text', out: '', err: userLines, expected: `stderr:\n${redactedLines.slice(-1992)}` },
   ];
-  for (const c of cases) assert.equal(formatProcessDiagnosticOutput(tail(c.out), tail(c.err)), c.expected, c.name);
+  for (const c of cases) {
+    const excerpt = formatProcessDiagnosticOutput(tail(c.out), tail(c.err));
+    assert.equal(excerpt, c.expected, c.name);
+    if (excerpt !== undefined) assert.ok(excerpt.length <= 2000, c.name);
+  }
+  assert.ok(formatProcessDiagnosticOutput(tail(''), tail(userLines))!.endsWith('ENet: error 10055'));
+});
 
-  const long = Array.from({ length: 5000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
-  const excerpt = formatProcessDiagnosticOutput(tail(''), tail(long));
-  assert.equal(excerpt, `stderr:\n${long.slice(-1600)}`);
+test('excerpt: escaped text counts at its JSON length, and a PIN goes before any cut', () => {
+  // Backslashes and line ends take two characters each in the stored JSON.
+  const paths = Array.from({ length: 400 }, (_, i) => `D:\\a\\b\\c\\${i}`).join('\n');
+  const excerpt = formatProcessDiagnosticOutput(tail(paths), tail(''))!;
+  assert.ok(JSON.stringify(excerpt).length - 2 <= 3000, `${JSON.stringify(excerpt).length}`);
+  assert.ok(excerpt.endsWith('D:\\a\\b\\c\\399'));
+  assert.equal(excerpt, `stdout:\n${paths.slice(-(excerpt.length - 8))}`);
+
+  // The cut falls inside the marker that took the PIN's place, never inside the digits.
+  for (let shift = 0; shift < 16; shift++) {
+    const err = `${'x'.repeat(100)}4821${'y'.repeat(1992 - 14 + shift)}`;
+    const cut = formatProcessDiagnosticOutput(tail(''), tail(err), '4821')!;
+    assert.ok(!/[0-9]/.test(cut), cut.slice(0, 40));
+    assert.ok(cut.endsWith('y'.repeat(1978)));
+  }
 });
 
 test('redactPin replaces the four digits wherever they stand', () => {

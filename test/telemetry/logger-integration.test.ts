@@ -260,7 +260,7 @@ test('a telemetry folder removed while the client runs is made anew, owner-only,
   assert.ok(!run.logger.snapshot().pending.some((r) => r.event === 'local_persist_failed'));
 });
 
-test('records the service accepted leave memory even when the spool cannot be rewritten, and leave the spool once it can', async (t) => {
+test('records the service accepted stay queued while the spool cannot be rewritten, and leave both once it can', async (t) => {
   const run = await realRun(t);
   for (let i = 0; i < 3; i++) run.logger.info(`sent_${i}`, 'x');
   await run.logger.flushLocal();
@@ -270,19 +270,19 @@ test('records the service accepted leave memory even when the spool cannot be re
   writeFileSync(run.folder, 'not a folder');
   run.connect();
   await run.logger.flush();
-  for (let i = 0; i < 5 && run.logger.snapshot().retryNotBefore > run.clock.now(); i++) await run.nextRetry();
-  const uploads = run.route.batches.flatMap((b) => b.entries.map((e) => e.eventId));
-  for (const id of sent) assert.equal(uploads.filter((u) => u === id).length, 1, `${id} sent once`);
-  assert.ok(!run.logger.snapshot().pending.some((r) => sent.includes(r.eventId)));
-  assert.ok(sent.every((id) => run.logger.snapshot().spoolRemovals.includes(id)), 'their removal waits for the writer');
+  const uploadsOf = (id: string) => run.route.batches.flatMap((b) => b.entries.map((e) => e.eventId)).filter((u) => u === id).length;
+  for (const id of sent) assert.equal(uploadsOf(id), 1, `${id} sent`);
+  assert.ok(sent.every((id) => run.logger.snapshot().pending.some((r) => r.eventId === id)), 'kept until they left the spool');
+  assert.ok(run.logger.snapshot().retryAttempt > 0, 'a back-off, not a drain');
   // The writer's failure is told on the console (its reports arrive asynchronously).
   const told = () => run.stderr.some((l) => l.startsWith('[telemetry] local writer failed: '));
   for (let i = 0; i < 100 && !told(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(told(), run.stderr.join(''));
 
   rmSync(run.folder, { force: true });
-  await run.logger.flushWithTimeout(1500);
-  assert.equal(run.logger.snapshot().spoolRemovals.length, 0);
+  await run.nextRetry();
+  for (const id of sent) assert.equal(uploadsOf(id), 2, `${id} sent again`);
+  assert.ok(!run.logger.snapshot().pending.some((r) => sent.includes(r.eventId)));
   const left = spoolLines(run.folder).map((r) => r.eventId);
   assert.ok(!left.some((id) => sent.includes(id)), 'the acknowledged records left the spool');
   assert.deepEqual(left, run.logger.snapshot().pending.map((r) => r.eventId));

@@ -49,6 +49,9 @@ const cases: Array<[string, string, string]> = [
   ['web address query and fragment', 'GET https://api.orvipc.com/v1/a?x=1#top done', 'GET https://api.orvipc.com/v1/a?[REDACTED] done'],
   ['web address fragment only', 'see HTTP://h.example/p#sec', 'see HTTP://h.example/p?[REDACTED]'],
   ['e-mail', 'mail Kim.Lee+tag@Example.co.kr now', 'mail [REDACTED_EMAIL] now'],
+  ['e-mail with a 70-character local part', `${'a'.repeat(70)}@example.com`, '[REDACTED_EMAIL]'],
+  ['e-mail with a dotted 71-character local part', `to ${'b'.repeat(35)}.${'c'.repeat(35)}@example.com.`, 'to [REDACTED_EMAIL].'],
+  ['e-mail with a 300-character host', `at x@${'h'.repeat(300)}.example.org`, 'at [REDACTED_EMAIL]'],
   ['phone with hyphens', 'tel 010-1234-5678.', 'tel [REDACTED_PHONE].'],
   ['phone with blanks', 'tel 010 1234 5678', 'tel [REDACTED_PHONE]'],
   ['phone plain', 'tel 01012345678', 'tel [REDACTED_PHONE]'],
@@ -160,6 +163,19 @@ test('the cut comes after the rules, so no piece of a token survives', () => {
   assert.equal(out.length, 2000);
   assert.equal(out, `${'a'.repeat(1989)} Bearer [RE`);
   assert.ok(!out.includes('Zq9'));
+});
+
+test('a 1 MB line shaped against the e-mail scan is redacted whole', () => {
+  const MB = 1024 * 1024;
+  const cases: Array<[string, string, string]> = [
+    ['one long local part', `${'a'.repeat(MB)}@example.com`, '[REDACTED_EMAIL]'],
+    ['a long dotted local part', `${'a.'.repeat(MB / 2)}x@example.com`, '[REDACTED_EMAIL]'],
+    ['at signs without a host', 'a@'.repeat(MB / 2), 'a@'.repeat(MB / 2)],
+    ['a long host that never ends in letters', `a@${'a.'.repeat(MB / 2)}1`, `a@${'a.'.repeat(MB / 2)}1`],
+    ['addresses back to back', 'ab@cd.ef,'.repeat(MB / 8), '[REDACTED_EMAIL],'.repeat(MB / 8)],
+    ['a long run between two at signs', `a@${'b'.repeat(MB)}@c.de`, 'a@[REDACTED_EMAIL]'],
+  ];
+  for (const [name, input, expected] of cases) assert.equal(redactString(input, Number.MAX_SAFE_INTEGER), expected, name);
 });
 
 test('redactString turns values into text', () => {
@@ -378,7 +394,7 @@ function ungatedRules(input: string): string {
     )
     .replace(/([?&])([^=&#\s]*(?:token|secret|password|ott|code|pin)[^=&#\s]*)=[^&#\s]*/gi, (_m, s: string, n: string) => `${s}${n}=[REDACTED]`)
     .replace(ADDRESS_RE, plainAddress)
-    .replace(/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,255}\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]')
+    .replace(/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, '[REDACTED_EMAIL]')
     .replace(/(?:\+82[ .-]?0?|\b0)1[016789][ .-]?\d{3,4}[ .-]?\d{4}\b/g, '[REDACTED_PHONE]')
     .replace(/\b([A-Za-z]):([\\/]+)Users([\\/]+)[^\\/\x00-\x1f<>:"|?*]+/gi, (_m, d: string, a: string, b: string) => `${d.toUpperCase()}:${a}Users${b}[REDACTED]`)
     .replace(/\/(Users|home)\/[^/\s]+/g, (_m, w: string) => `/${w}/[REDACTED]`);

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { appendFileSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { TempFolders } from '../helpers/spool-files.js';
 import { UUID_RE } from '../../main/shared/uuid.js';
+import { TelemetryLogger } from '../../main/telemetry/logger.js';
+import { MAX_PENDING_READ_BYTES } from '../../main/telemetry/telemetry-spool.js';
 
 const CHILD = fileURLToPath(new URL('../stand-ins/telemetry-crash-child.js', import.meta.url));
+const DRAIN_CHILD = fileURLToPath(new URL('../stand-ins/telemetry-drain-child.js', import.meta.url));
 const RUNS = 22;
 const LINE_LIMIT = 65_536;
 const PLANTED = '"eventId":"planted"';
@@ -21,26 +25,31 @@ interface RunResult {
   reachedReady: boolean;
 }
 
-/** Starts the child and SIGKILLs it `killAfterMs` after READY (or after spawn, when `early`). */
-function runAndKill(dir: string, seed: number, killAfterMs: number, early: boolean): Promise<RunResult> {
+/**
+ * Starts a child and waits until it was SIGKILLed: by `arm` (with the kill and
+ * the output so far, at the start and after every chunk of output) or by the
+ * guard after `guardMs`.
+ */
+function runUntilKilled(
+  args: string[],
+  guardMs: number,
+  watch: (stdout: string, kill: (afterMs?: number) => void) => void,
+): Promise<{ lines: string[]; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    let reachedReady = false;
     let timer: NodeJS.Timeout | undefined;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 8000);
-    const arm = () => {
-      timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    const guard = setTimeout(() => child.kill('SIGKILL'), guardMs);
+    const kill = (afterMs = 0) => {
+      if (timer) return;
+      timer = setTimeout(() => child.kill('SIGKILL'), afterMs);
     };
-    if (early) arm();
+    watch(stdout, kill);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       stdout += chunk;
-      if (!reachedReady && stdout.includes('READY\n')) {
-        reachedReady = true;
-        if (!early) arm();
-      }
+      watch(stdout, kill);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (stderr += chunk));
@@ -52,9 +61,22 @@ function runAndKill(dir: string, seed: number, killAfterMs: number, early: boole
         reject(new Error(`child ended by itself (${code}, ${signal}): ${stderr}`));
         return;
       }
-      resolve({ lines: stdout.split('\n').filter(Boolean), stderr, reachedReady });
+      resolve({ lines: stdout.split('\n').filter(Boolean), stderr });
     });
   });
+}
+
+/** Starts the random-kill child and SIGKILLs it `killAfterMs` after READY (or after spawn, when `early`). */
+async function runAndKill(dir: string, seed: number, killAfterMs: number, early: boolean): Promise<RunResult> {
+  let reachedReady = false;
+  const result = await runUntilKilled([CHILD, dir, String(seed)], 8000, (stdout, kill) => {
+    if (early) kill(killAfterMs);
+    else if (stdout.includes('READY\n')) {
+      reachedReady = true;
+      kill(killAfterMs);
+    }
+  });
+  return { ...result, reachedReady: reachedReady || result.lines.includes('READY') };
 }
 
 interface Lines {
@@ -187,4 +209,39 @@ test('a logger killed at random moments leaves a sound spool with every durable 
     `kills ${RUNS}, past start-up ${readyRuns}, durable acks ${acked.size}, uploaded ${sent.size}, ` +
       `repairs reported ${repairsChecked}, appends cut short ${tornTails}`,
   );
+});
+
+test('a logger killed while a full spool drains leaves a spool the next start loads whole', { timeout: 60_000 }, async () => {
+  const dir = join(folders.make(), 'telemetry');
+  const KILL_AT_BATCH = 12;
+  const result = await runUntilKilled([DRAIN_CHILD, dir], 30_000, (stdout, kill) => {
+    if (stdout.includes(`ACKED ${KILL_AT_BATCH}\n`)) kill();
+  });
+  assert.ok(result.lines.some((l) => l.startsWith('FILLED ')), result.stderr);
+  assert.ok(result.lines.includes(`ACKED ${KILL_AT_BATCH}`), `killed mid-drain: ${result.lines.at(-1)}`);
+
+  const spool = join(dir, 'pending.jsonl');
+  const size = statSync(spool).size;
+  assert.ok(size <= MAX_PENDING_READ_BYTES, `spool of ${size} bytes`);
+  const lines = readLines(spool);
+  // At most the append the kill cut short, at the very end.
+  assert.ok(lines.bad.length === 0 || (lines.bad.length === 1 && lines.bad[0]!.last), JSON.stringify(lines.bad).slice(0, 200));
+  const torn = lines.bad.length === 1;
+
+  const events: string[] = [];
+  const next = new TelemetryLogger({
+    createDisk: null,
+    stdout: () => undefined,
+    stderr: (text) => void events.push(text),
+    processHooks: new EventEmitter(),
+  });
+  next.initLocal({ source: 'client', appVersion: '1.0.0', directory: dir, captureProcessErrors: false });
+  const pending = next.snapshot().pending;
+  next.close();
+  const recovered = pending.filter((r) => r.event === 'telemetry_spool_recovered').map((r) => r.meta);
+  assert.deepEqual(recovered, torn ? [{ invalidLines: 1, oversizedLines: 0, oversizedFile: false }] : [], events.join(''));
+  assert.equal(readdirSync(dir).filter((n) => n.startsWith('quarantine-')).length, torn ? 1 : 0);
+  const loaded = pending.filter((r) => r.runId !== next.runId);
+  assert.deepEqual(loaded.map((r) => r.eventId), [...lines.ids.keys()], 'every record of the spool is loaded');
+  assert.ok(loaded.filter((r) => r.event === 'drain_warn').length > 2000, `${loaded.length} records loaded`);
 });

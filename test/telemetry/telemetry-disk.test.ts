@@ -12,11 +12,11 @@ import {
   diskWorkerUrl,
   type DiskCommand,
 } from '../../main/telemetry/telemetry-disk.js';
-import { HISTORY_PART_BYTES, historyFileName, loadPending, utcDay } from '../../main/telemetry/telemetry-spool.js';
+import { HISTORY_PART_BYTES, MAX_PENDING_READ_BYTES, historyFileName, loadPending, utcDay } from '../../main/telemetry/telemetry-spool.js';
 import { testSpoolEnv } from '../doubles/faulty-fs.js';
 import { Disks, StuckThread } from '../helpers/disk-harness.js';
 import { projectRoot, standInPath } from '../helpers/project.js';
-import { TempFolders, lineOf, makeRecord } from '../helpers/spool-files.js';
+import { TempFolders, lineOf, makeRecord, recordOfBytes } from '../helpers/spool-files.js';
 
 const folders = new TempFolders();
 const disks = new Disks();
@@ -240,6 +240,44 @@ describe('priority appends', () => {
       assert.equal(spoolText(s.dir), before, 'the mirror did not change either');
     });
   }
+});
+
+describe('the spool stays within what a start reads', () => {
+  test('an append that would pass the read limit stays out of the spool and its rewrites, and reaches the history', async () => {
+    const dir = folders.make();
+    const fits = makeRecord();
+    const over = makeRecord();
+    fillTo(join(dir, 'pending.jsonl'), MAX_PENDING_READ_BYTES - lineOf(fits).length);
+    const { disk, failures } = disks.open(dir);
+    assert.equal(await disk.appendAsync(lineOf(fits), { pending: true, durable: false }), true);
+    assert.equal(statSync(join(dir, 'pending.jsonl')).size, MAX_PENDING_READ_BYTES);
+    assert.equal(await disk.appendAsync(lineOf(over), { pending: true, durable: false }), false);
+    assert.equal(statSync(join(dir, 'pending.jsonl')).size, MAX_PENDING_READ_BYTES);
+    assert.deepEqual(failures.map((f) => [f.message, f.pendingFailure]), [['Telemetry spool is full', true]]);
+    assert.equal(readFileSync(historyPath(dir), 'utf8'), linesOf([fits, over]));
+    // The next rewrite holds what the mirror holds: the refused record is not among it.
+    assert.equal(await disk.remove([]), true);
+    assert.equal(spoolText(dir), lineOf(fits));
+    const later = makeRecord();
+    assert.equal(await disk.appendAsync(lineOf(later), { pending: true, durable: false }), true);
+    assert.equal(spoolText(dir), linesOf([fits, later]));
+  });
+
+  test('a priority append that would pass the read limit fails and changes nothing; one that ends on it is taken', async () => {
+    const dir = folders.make();
+    const loaded = Array.from({ length: 280 }, () => recordOfBytes(60_000));
+    const room = MAX_PENDING_READ_BYTES - 280 * 60_001;
+    const { disk, failures } = disks.open(dir, loaded);
+    const tooLarge = { ...recordOfBytes(room - 1), level: 'error' as const };
+    assert.equal(await disk.priorityAppend(lineOf(tooLarge), []), false);
+    assert.deepEqual(failures.map((f) => [f.message, f.pendingFailure]), [['Telemetry spool is full', true]]);
+    assert.ok(!existsSync(join(dir, 'pending.jsonl')));
+    const exact = { ...recordOfBytes(room - 2), level: 'error' as const };
+    assert.equal(lineOf(exact).length, room);
+    assert.equal(await disk.priorityAppend(lineOf(exact), []), true);
+    assert.equal(statSync(join(dir, 'pending.jsonl')).size, MAX_PENDING_READ_BYTES);
+    assert.equal(loadPending(dir).report, undefined);
+  });
 });
 
 describe('dropped count and quarantine', () => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServiceDouble, type ServiceDouble } from '../doubles/service.js';
 import { attachTelemetryRoute, TELEMETRY_ROUTE, type TelemetryRoute } from '../doubles/telemetry-route.js';
-import { eventsOf, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
+import { eventsOf, fillPending, makeTestLogger, queueLargeRecord, spoolDouble, type TestLogger, type TestLoggerOptions } from '../helpers/test-logger.js';
 import { EarlyTimerClock, flushMicrotasks } from '../helpers/fake-clock.js';
 import { fetchLosingBodyAbort, settlesSoon, stallAfterHeaders } from '../doubles/stalled-reply.js';
 import { computeTelemetryRetryDelay, isPermanentRejectionCode, planBatch } from '../../main/telemetry/telemetry-upload.js';
@@ -98,8 +98,8 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   await r.logger.flush();
   assert.equal(r.route.batches[0]!.entries.length, 50);
   assert.equal(r.logger.snapshot().pending.length, 1);
-  // The spool is rewritten once the drain pauses, not after every batch.
-  assert.equal(r.disk!.callsOf('remove').length, 0);
+  // The acknowledged batch left the spool before the next one is sent.
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
   assert.deepEqual(r.clock.pendingDelays().filter((d) => d < 20000), [125]);
   // Inside the pause no pass sends anything.
   await r.logger.flush();
@@ -109,8 +109,7 @@ test('51 records: a batch of 50, a drain pause, then a batch of 1', async () => 
   assert.equal(r.route.batches.length, 2);
   assert.equal(r.route.batches[1]!.entries.length, 1);
   assert.equal(r.logger.snapshot().pending.length, 0);
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [51]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50, 1]);
   await r.close();
 });
 
@@ -247,6 +246,54 @@ test('rejections: a missing or unsafe code removes the record, unknown codes lea
   assert.equal(warn.errorCode, 'EVENT_REJECTED');
   assert.equal(r.logger.snapshot().retryAttempt, 1);
   await r.close();
+});
+
+test('an acknowledgement with members the client does not read is taken; the members it reads are still checked', async (t) => {
+  type Ids = string[];
+  const cases: Array<[string, (ids: Ids) => string, string[], boolean]> = [
+    [
+      'extra members beside the lists',
+      (ids) => JSON.stringify({ acceptedEventIds: ids, rejectedEvents: [], storedAt: '2026-12-31T00:00:00Z', quota: { left: 5 }, warnings: ['slow'] }),
+      [],
+      false,
+    ],
+    [
+      'extra members inside a rejection',
+      (ids) => JSON.stringify({ acceptedEventIds: ids.slice(1), rejectedEvents: [{ eventId: ids[0], code: 'INVALID_EVENT', message: 'bad', field: 'event' }] }),
+      ['telemetry_rejected'],
+      false,
+    ],
+    [
+      'a list of the wrong type counts as empty; the other list still counts',
+      (ids) => JSON.stringify({ acceptedEventIds: ids.join(','), rejectedEvents: [{ eventId: ids[0], code: 'INVALID_EVENT' }], extra: true }),
+      ['e1', 'telemetry_rejected'],
+      true,
+    ],
+    [
+      'ids that are not texts are passed over',
+      (ids) => JSON.stringify({ acceptedEventIds: [1, null, { id: ids[0] }, ids[1]], note: 'x' }),
+      ['e0'],
+      true,
+    ],
+    [
+      'a member named __proto__ stays inert',
+      (ids) => `{"__proto__":{"acceptedEventIds":${JSON.stringify(ids)}},"acceptedEventIds":${JSON.stringify(ids.slice(1))}}`,
+      ['e0'],
+      true,
+    ],
+  ];
+  for (const [name, reply, left, retry] of cases) {
+    await t.test(name, async (st) => {
+      const r = await rig();
+      st.after(() => r.close());
+      log(r, 2);
+      r.route.script((batch) => ({ status: 200, body: reply(batch.entries.map((e) => e.eventId)) }));
+      await r.logger.flush();
+      assert.equal(r.route.requests.length, 1);
+      assert.deepEqual(eventsOf(r.logger), left);
+      assert.equal(r.logger.snapshot().retryAttempt, retry ? 1 : 0);
+    });
+  }
 });
 
 test('replies that acknowledge nothing of the batch lead to a retry', async (t) => {
@@ -431,49 +478,67 @@ test('a stopped writer: a single record refused with 413 leaves memory without a
   await r.close();
 });
 
-test('a long drain rewrites the spool every 500 acknowledged records and when it pauses', async () => {
+test('a long drain takes each acknowledged batch out of the spool while its records are still queued', async () => {
   const r = await rig();
   log(r, 1200);
+  // What the queue holds at each removal: every id removed is still counted there.
+  const queuedAtRemoval: boolean[] = [];
+  const remove = r.disk!.remove.bind(r.disk!);
+  r.disk!.remove = (ids) => {
+    const queued = new Set(r.logger.snapshot().pending.map((x) => x.eventId));
+    queuedAtRemoval.push(ids.every((id) => queued.has(id)));
+    return remove(ids);
+  };
   for (let i = 0; i < 30 && r.logger.snapshot().pending.length > 0; i++) {
     await r.logger.flush();
     await r.clock.advanceAsync(Math.max(0, r.logger.snapshot().retryNotBefore - r.clock.now()));
     await r.logger.snapshot().pass;
   }
   assert.equal(r.logger.snapshot().pending.length, 0);
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [500, 500, 200]);
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), Array(24).fill(50));
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids), r.route.batches.map((b) => b.entries.map((e) => e.eventId)));
+  assert.ok(queuedAtRemoval.length === 24 && queuedAtRemoval.every(Boolean));
   await r.close();
 });
 
-test('a bounded flush writes gathered removals even in the middle of a drain', async () => {
-  const r = await rig();
-  log(r, 60);
-  await r.logger.flush();
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 50);
-  const flushed = r.logger.flushWithTimeout(1500);
-  await flushed;
-  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids!.length), [50]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
-  await r.close();
-});
-
-test('a writer that refuses the removal: the acknowledged records leave the queue, their removal is tried again', async (t) => {
+test('a writer that refuses the removal: the records stay queued and spooled and go out again after a back-off', async (t) => {
   const r = await rig();
   t.after(() => r.close());
   log(r, 3);
-  // Refused in the pass and again at its end.
-  r.disk!.script('remove', false, false);
+  r.disk!.script('remove', false);
   await r.logger.flush();
-  assert.equal(r.logger.snapshot().pending.length, 0, 'the service has them: they are not sent again');
-  assert.equal(r.logger.snapshot().retryAttempt, 0);
-  assert.equal(r.route.requests.length, 1);
   const ids = r.route.batches[0]!.entries.map((e) => e.eventId);
-  assert.deepEqual(r.logger.snapshot().spoolRemovals, ids);
-  log(r, 1);
+  assert.deepEqual(eventsOf(r.logger), ['e0', 'e1', 'e2']);
+  assert.equal(r.logger.snapshot().retryAttempt, 1);
+  const wait = r.logger.snapshot().retryNotBefore - r.clock.now();
+  assert.ok(wait >= 4000 && wait <= 6000, `back-off ${wait}`);
+  await r.clock.advanceAsync(wait);
+  await r.logger.snapshot().pass;
+  assert.deepEqual(r.route.batches[1]!.entries.map((e) => e.eventId), ids, 'the same batch again');
+  assert.deepEqual(r.disk!.callsOf('remove').map((c) => c.ids), [ids, ids]);
+  assert.equal(r.logger.snapshot().pending.length, 0);
+  assert.equal(r.logger.snapshot().retryAttempt, 0);
+});
+
+test('a dropped count is kept while the queue would refuse its report, and reported once it takes it', async () => {
+  const r = await rig();
+  fillPending(r, 4990, () => 'info');
+  log(r, 7);
+  assert.equal(r.logger.snapshot().droppedCount, 7);
+  // One record acknowledged: 4989 left, above the 4950 places a warning may take.
+  r.route.script({ accept: 1 });
   await r.logger.flush();
-  assert.equal(r.route.batches[1]!.entries.length, 1, 'only the new record goes out');
-  const removals = r.disk!.callsOf('remove').map((c) => c.ids);
-  assert.deepEqual(removals.at(-1), [...ids, r.route.batches[1]!.entries[0]!.eventId]);
-  assert.equal(r.logger.snapshot().spoolRemovals.length, 0);
+  assert.equal(r.logger.snapshot().pending.length, 4989);
+  assert.equal(r.logger.snapshot().droppedCount, 7);
+  assert.ok(!eventsOf(r.logger).includes('telemetry_dropped'));
+  const sequence = r.logger.snapshot().sequence;
+
+  await r.clock.advanceAsync(r.logger.snapshot().retryNotBefore - r.clock.now());
+  await r.logger.snapshot().pass;
+  assert.equal(r.logger.snapshot().droppedCount, 0);
+  const reports = r.logger.snapshot().pending.filter((x) => x.event === 'telemetry_dropped');
+  assert.deepEqual(reports.map((x) => [x.meta, x.sequence]), [[{ droppedCount: 7 }, sequence + 1]]);
+  await r.close();
 });
 
 test('a dropped count is reported once a batch is acknowledged', async () => {
