@@ -9,14 +9,23 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from './desktop-shell.js';
 import { browserKeyGuard, HOLD_FUNCTION_NAME } from './chromium-page-script.js';
+import { allowWindowSize } from './chromium-desktop-windows.js';
+import { CLIENT_WINDOW_CLASS } from './x11-window-hints.js';
 
-/** The blank start page of application mode: the first application window, taken by the main window. */
-export const APP_START_URL = 'data:text/html,';
+/** The window page's own background, shown from the first frame of a window until its page is drawn. */
+export const WINDOW_BACKGROUND = '#0d1322';
+/** The blank start page of application mode (on the window's dark background): the first application window, taken by the main window. */
+export const APP_START_URL = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
 /**
- * Switches for real windows: application mode, and no bar about this build's own switches
- * (a root user runs without Chromium's sandbox, for one).
+ * Switches for real windows: application mode, the client's own window class, and no bar
+ * about this build's own switches (a root user runs without Chromium's sandbox, for one).
  */
-export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, '--test-type']);
+export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, `--class=${CLIENT_WINDOW_CLASS.className}`, '--test-type']);
+
+/** Switches for the first window: its page area at `rect`, so it opens where and as large as it will stay. */
+export function firstWindowArgs(rect: Rectangle): string[] {
+  return [`--window-position=${Math.round(rect.x)},${Math.round(rect.y)}`, `--window-size=${Math.max(1, Math.round(rect.width))},${Math.max(1, Math.round(rect.height))}`];
+}
 /** The driver's default switch that puts a "controlled by automated test software" bar on every window. */
 export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
 /** Marks a window the shell opened itself, so a page's own popup watch lets it be. */
@@ -84,11 +93,19 @@ export async function placeWindow(page: Page, rect: Rectangle): Promise<void> {
       bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) },
     });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  await allowWindowSize(page, rect);
   await set(rect.width, rect.height);
   const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
   const extraWidth = rect.width - innerWidth;
   const extraHeight = rect.height - innerHeight;
   if (extraWidth !== 0 || extraHeight !== 0) await set(rect.width + extraWidth, rect.height + extraHeight);
+}
+
+/** Where a real window is now (its outer top left, as `placeWindow` takes it): the member may have moved it. */
+export async function windowPosition(page: Page): Promise<{ x: number; y: number }> {
+  const { session, windowId } = await windowIdOf(page);
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number } };
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
 }
 
 /** Moves a real window off every display and minimises it: its page lives on unseen. */

@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 import {
   createShellEvent,
@@ -47,7 +47,10 @@ import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromi
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, firstWindowArgs, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
+import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
+import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, removeProfile } from './chromium-desktop-launch.js';
+import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
@@ -211,7 +214,11 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     page.on('dialog', (dialog) => this.onPageDialog(dialog));
     page.on('close', () => this.onPageClosed(page));
     if (this.shell.headless) await page.setViewportSize({ width: this.attributes.bounds.width, height: this.attributes.bounds.height });
-    else await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+    else {
+      const { width, height } = this.attributes.bounds;
+      await this.shell.desktopWindows.manage(page, { role: 'main', fixedSize: this.options.resizable ? null : { width, height } });
+      await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+    }
     this.shell.windowAttached(this, page);
     await page.route(
       (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
@@ -473,7 +480,10 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
       try {
         const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
         const { bounds } = this.attributes;
-        if (width !== bounds.width || height !== bounds.height) await placeWindow(page, bounds);
+        if (width === bounds.width && height === bounds.height) return;
+        // Where the member moved the window, it stays.
+        this.attributes.setBounds(await windowPosition(page));
+        await placeWindow(page, this.attributes.bounds);
       } finally {
         this.replacing = false;
       }
@@ -607,6 +617,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly base: AppShell;
   /** Pages without windows (no display). */
   readonly headless: boolean;
+  /** The real windows as the window manager sees them. */
+  readonly desktopWindows: DesktopWindows;
   /** Open modal boxes over each window, newest last (their pages). */
   private readonly modals = new Map<ChromiumWindow, Page[]>();
   /** With real windows: one window out of sight that outlives the others (see `keepAlive`). */
@@ -635,19 +647,16 @@ export class ChromiumShell implements DesktopShell {
     this.report = options.report ?? ((line) => void process.stderr.write(`${line}\n`));
     this.headless = options.headless ?? wantsHeadless();
     this.devtoolsPort = options.devtoolsPort === undefined ? devtoolsPortSetting() : options.devtoolsPort;
-    this.screen = options.screen ?? {
-      getPrimaryDisplay: () => currentDisplayPort().getPrimaryDisplay(),
-      getDisplayMatching: (rect) => currentDisplayPort().getDisplayMatching(rect),
-      getAllDisplays: () => currentDisplayPort().getAllDisplays(),
-      dipToScreenRect: (rect) => currentDisplayPort().dipToScreenRect(rect),
-    };
+    this.desktopWindows = new DesktopWindows(this.headless ? Promise.resolve(null) : connectX11Desktop());
+    this.screen = options.screen ?? desktopScreen(currentDisplayPort, () => this.desktopWindows.workArea());
     this.viewers = new ChromiumViewers({
       screen: this.screen,
       headless: this.headless,
       report: this.report,
-      launchBrowser: () => this.launchPartitionBrowser(),
+      launchBrowser: (partition) => this.launchPartitionBrowser(partition),
       viewerClosed: () => this.windowGone(null),
       keepOutOfSight: (page) => this.keepOutOfSight(page),
+      manage: (page) => this.manageWindow(page, { role: 'viewer' }),
     });
     this.windows = {
       createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
@@ -697,7 +706,8 @@ export class ChromiumShell implements DesktopShell {
   }
   /** Ready with the platform; Chromium starts then, alongside the rest of start-up. */
   whenReady(): Promise<void> {
-    return this.base.whenReady().then(() => {
+    // The desktop's work area is known before the first window is sized by it.
+    return Promise.all([this.base.whenReady(), this.desktopWindows.ready()]).then(() => {
       void this.browser().catch(() => undefined);
     });
   }
@@ -770,6 +780,7 @@ export class ChromiumShell implements DesktopShell {
       this.closing = (async () => {
         for (const pending of [...this.pendingDialogs]) pending.cancel();
         await this.viewers.close();
+        this.desktopWindows.close();
         const context = this.context ? await this.context.catch(() => null) : null;
         if (!context) return;
         let timer: NodeJS.Timeout | undefined;
@@ -838,6 +849,12 @@ export class ChromiumShell implements DesktopShell {
     } catch {
       // only looks: the page works either way
     }
+    await this.desktopWindows.manage(page, { role: 'hidden' });
+  }
+
+  /** Gives a real window the hints of its role on the desktop (nothing without a display). */
+  manageWindow(page: Page, hints: PageWindowHints): Promise<void> {
+    return this.headless ? Promise.resolve() : this.desktopWindows.manage(page, hints);
   }
 
   /** True once the shell closes Chromium: pages going then are no close request. */
@@ -864,7 +881,7 @@ export class ChromiumShell implements DesktopShell {
     this.keeper = (async () => {
       const context = await this.browser();
       const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
-      await hideWindow(page).catch(() => undefined);
+      await this.keepOutOfSight(page);
       this.keeperPage = page;
       this.refocus();
       return page;
@@ -975,7 +992,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private createChildWindow(options: ChildWindowOptions): ChildWindow {
-    const host = { screen: this.screen, headless: this.headless, report: this.report };
+    const parentPage = options.parent instanceof ChromiumWindow ? options.parent.currentPage() : null;
+    const hints: PageWindowHints = {
+      role: options.alwaysOnTop ? 'confirmation' : 'dialog',
+      parent: parentPage,
+      fixedSize: options.resizable ? null : { width: options.bounds.width, height: options.bounds.height },
+    };
+    const host = { screen: this.screen, headless: this.headless, report: this.report, manage: (page: Page) => this.manageWindow(page, hints) };
     const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(options.bounds));
     this.childWindows.push(window);
     let release = (): void => undefined;
@@ -1025,11 +1048,13 @@ export class ChromiumShell implements DesktopShell {
       () => undefined,
     );
     const { chromium } = await driver;
+    await this.desktopWindows.ready();
+    const windowArgs = this.headless ? [] : [...APP_MODE_ARGS, ...firstWindowArgs(firstWindowBounds(this.screen, DEFAULT_VIEWPORT))];
     const started = performance.now();
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await launchInUserData(this.base.getPath('userData'), () => chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
-      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...(this.headless ? [] : APP_MODE_ARGS)],
+      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...windowArgs],
       // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
       ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
       chromiumSandbox: chromiumSandbox(),
@@ -1042,7 +1067,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }));
     this.launchMs = performance.now() - started;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(SHELL_BINDING_NAME, (source, kind: unknown, text: unknown) => this.onPost(source.page, source.frame, kind, text));
@@ -1059,21 +1084,36 @@ export class ChromiumShell implements DesktopShell {
     return context;
   }
 
-  /** A second Chromium without a profile, for the viewers' in-memory partitions. */
-  private async launchPartitionBrowser(): Promise<Browser> {
+  /**
+   * A Chromium of a viewer partition's own, in application mode so its windows are application
+   * windows (Chromium gives none to a context made in memory), on a throwaway profile in the
+   * user-data folder that goes when it closes. Its first window is the partition's keeper.
+   */
+  private async launchPartitionBrowser(partition: string): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
     const { chromium } = await import('playwright-core');
-    return chromium.launch({
-      executablePath,
-      headless: this.headless,
-      args: chromiumArgs({ devtoolsPort: null }),
-      chromiumSandbox: chromiumSandbox(),
-      env: chromiumChildEnv(chromiumFolders(this.base.getPath('userData'))),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const userData = this.base.getPath('userData');
+    const profile = partitionProfile(userData, partition);
+    const folders = chromiumFolders(userData);
+    const context = await launchInUserData(userData, () => {
+      removeProfile(profile);
+      return chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: this.headless,
+        args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(this.headless ? [] : [...APP_MODE_ARGS, ...firstWindowArgs({ ...OFF_SCREEN, width: 120, height: 80 })])],
+        ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
+        viewport: null,
+        chromiumSandbox: chromiumSandbox(),
+        acceptDownloads: false,
+        env: chromiumChildEnv(folders),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     });
+    context.on('close', () => removeProfile(profile));
+    return context;
   }
 
   private async firstPage(): Promise<Page> {
@@ -1125,6 +1165,8 @@ export class ChromiumShell implements DesktopShell {
       return cancelled;
     }
     const release = this.holdModal(parent, page);
+    const parentPage = parent instanceof ChromiumWindow ? parent.currentPage() : null;
+    const managed = this.manageWindow(page, { role: 'dialog', parent: parentPage, fixedSize: size });
     return new Promise<T>((resolve) => {
       let settled = false;
       const entry = {
@@ -1160,6 +1202,7 @@ export class ChromiumShell implements DesktopShell {
       void (async () => {
         try {
           if (this.headless) await page.setViewportSize(size);
+          await managed;
           await page.setContent(html, { waitUntil: 'load' });
           if (!this.headless) {
             await this.fitBox(page, parent, size).catch(() => undefined);

@@ -135,7 +135,7 @@ test('with a display: one application window of exactly 960 x 820; the close que
       const viewer = h.shell.shell.windows.createViewerWindow({ width: 1280, height: 860, title: '임대 PC 화면', resizable: true, menuBar: false, show: false, backgroundColor: '#0b1020', partition: 'rental-capture-viewer' });
       viewer.on('did-finish-load', () => viewer.show());
       await viewer.loadURL(`data:text/html,${encodeURIComponent('<!doctype html><title>임대 PC 화면</title><body style="margin:0;background:#0b1020">')}`);
-      const [viewerWindow] = await shows(x, ['임대 PC 화면 - Chromium', TITLE], 'the viewer over the unchanged main window', [null, place(main!)]);
+      const [viewerWindow] = await shows(x, ['임대 PC 화면', TITLE], 'the viewer over the unchanged main window', [null, place(main!)]);
       const viewerPage = (await h.shell.shell.viewerPageOf(viewer))!;
       assert.deepEqual(await viewerPage.evaluate(() => [innerWidth, innerHeight]), [1280, 860]);
       assert.equal(viewerWindow!.width, 1280);

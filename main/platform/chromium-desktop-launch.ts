@@ -1,0 +1,94 @@
+/**
+ * Where the Chromium shell's browsers keep their files and how their windows
+ * meet the desktop: every folder a launch makes lies inside the client's
+ * user-data folder (the browser driver's own scratch folder included, which
+ * it would put in the system's temp folder), so a crash leaves nothing
+ * elsewhere and the next start sweeps what it left; and the displays' work
+ * areas are the desktop's, without its panels.
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Display, DisplayPort, Rectangle } from './display.js';
+import { SHELL_FILES_FOLDER } from './chromium-profile.js';
+import { withinWorkArea } from './chromium-desktop-windows.js';
+import { centredBounds } from './desktop-shell.js';
+
+/** The scratch folder of the browser driver while it starts a browser (swept at every start). */
+export const SHELL_TEMP_FOLDER = 'tmp';
+/** The profiles of the viewers' partitions (removed when their browser closes, swept at the next start). */
+export const PARTITION_PROFILES_FOLDER = 'partitions';
+
+export function shellTempFolder(userData: string): string {
+  return join(userData, SHELL_FILES_FOLDER, SHELL_TEMP_FOLDER);
+}
+
+/** The profile folder of a viewer partition: its name reduced to a safe folder name. */
+export function partitionProfile(userData: string, partition: string): string {
+  const name = partition.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'partition';
+  return join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER, name);
+}
+
+export function removeProfile(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // swept at the next start
+  }
+}
+
+let launching = 0;
+let savedTemp: string | undefined;
+let sweptFor = new Set<string>();
+
+/**
+ * Runs a browser launch with the driver's temp folder inside the user-data folder; the first
+ * launch of a process sweeps what an earlier run left there (the client holds its
+ * single-instance lock by then, so no other run uses it).
+ */
+export async function launchInUserData<T>(userData: string, launch: () => Promise<T>): Promise<T> {
+  const temp = shellTempFolder(userData);
+  if (!sweptFor.has(temp)) {
+    sweptFor.add(temp);
+    removeProfile(temp);
+    removeProfile(join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER));
+  }
+  mkdirSync(temp, { recursive: true });
+  if (launching++ === 0) savedTemp = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    return await launch();
+  } finally {
+    if (--launching === 0) {
+      if (savedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTemp;
+    }
+  }
+}
+
+/** Test-only: the next launch sweeps again, as at a new start. */
+export function resetSweepsForTests(): void {
+  sweptFor = new Set();
+}
+
+/** The display port with each work area inside the desktop's (the task bar and other panels left out). */
+export function desktopScreen(port: () => DisplayPort, desktopArea: () => Rectangle | null): DisplayPort {
+  const adjust = (display: Display): Display => ({ ...display, workArea: withinWorkArea(desktopArea(), display.workArea) });
+  return {
+    getPrimaryDisplay: () => adjust(port().getPrimaryDisplay()),
+    getDisplayMatching: (rect) => adjust(port().getDisplayMatching(rect)),
+    getAllDisplays: () => port().getAllDisplays().map(adjust),
+    dipToScreenRect: (rect) => port().dipToScreenRect(rect),
+  };
+}
+
+/**
+ * Where the main window will open (its page area centred on the primary work area, at most
+ * `preferred` and 32 pixels less than the area on each side), so Chromium's first window
+ * opens there, as large, from its first frame.
+ */
+export function firstWindowBounds(screen: DisplayPort, preferred: { width: number; height: number }): Rectangle {
+  const area = screen.getPrimaryDisplay().workArea;
+  const width = Math.max(1, Math.min(preferred.width, Math.floor(area.width) - 32));
+  const height = Math.max(1, Math.min(preferred.height, Math.floor(area.height) - 32));
+  return centredBounds(screen, width, height);
+}
