@@ -38,14 +38,16 @@ export function removeProfile(folder: string): void {
 
 let launching = 0;
 let savedTemp: string | undefined;
-let sweptFor = new Set<string>();
+const sweptFor = new Set<string>();
 
 /**
  * Runs a browser launch with the driver's temp folder inside the user-data folder; the first
  * launch of a process sweeps what an earlier run left there (the client holds its
- * single-instance lock by then, so no other run uses it).
+ * single-instance lock by then, so no other run uses it). `launch` gets this process's
+ * environment as it was: Chromium itself keeps the system's temp folder, where the path of
+ * its single-instance socket stays short.
  */
-export async function launchInUserData<T>(userData: string, launch: () => Promise<T>): Promise<T> {
+export async function launchInUserData<T>(userData: string, launch: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
   const temp = shellTempFolder(userData);
   if (!sweptFor.has(temp)) {
     sweptFor.add(temp);
@@ -54,20 +56,18 @@ export async function launchInUserData<T>(userData: string, launch: () => Promis
   }
   mkdirSync(temp, { recursive: true });
   if (launching++ === 0) savedTemp = process.env.TMPDIR;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (savedTemp === undefined) delete env.TMPDIR;
+  else env.TMPDIR = savedTemp;
   process.env.TMPDIR = temp;
   try {
-    return await launch();
+    return await launch(env);
   } finally {
     if (--launching === 0) {
       if (savedTemp === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = savedTemp;
     }
   }
-}
-
-/** Test-only: the next launch sweeps again, as at a new start. */
-export function resetSweepsForTests(): void {
-  sweptFor = new Set();
 }
 
 /** The display port with each work area inside the desktop's (the task bar and other panels left out). */

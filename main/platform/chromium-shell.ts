@@ -59,6 +59,8 @@ export { SHELL_PROFILE_FOLDER } from './chromium-profile.js';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+/** How often a real main window's place is read (the member may have moved it). */
+const POSITION_POLL_MS = 500;
 /** The lowest a real box gets when fitted to its texts. */
 const BOX_MIN_HEIGHT = 120;
 
@@ -167,6 +169,8 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
   private ready: Promise<Page | null>;
   /** A re-placing of the window after the member resized it is under way. */
   private replacing = false;
+  /** Placings of the real window under way. */
+  private placing = 0;
   private ownUrl = '';
   private openHandler: WindowOpenHandler | null = null;
   private readonly listeners = new Listeners<ShellWindowEvents>();
@@ -218,6 +222,7 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
       const { width, height } = this.attributes.bounds;
       await this.shell.desktopWindows.manage(page, { role: 'main', fixedSize: this.options.resizable ? null : { width, height } });
       await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+      this.followMoves(page);
     }
     this.shell.windowAttached(this, page);
     await page.route(
@@ -309,7 +314,7 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     if (this.destroyed) return;
     const resized = this.attributes.setBounds(bounds);
     if (!this.shell.headless) {
-      if (this.page) void placeWindow(this.page, this.attributes.bounds).catch(() => undefined);
+      if (this.page) void this.place(this.page);
     } else if (resized) {
       const { width, height } = this.attributes.bounds;
       void this.page?.setViewportSize({ width, height }).catch(() => undefined);
@@ -472,6 +477,35 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     })().catch(() => undefined);
   }
 
+  /** Puts the real window where its attributes say (its place is not read meanwhile). */
+  private async place(page: Page): Promise<void> {
+    this.placing++;
+    try {
+      await placeWindow(page, this.attributes.bounds);
+    } catch {
+      // the window went meanwhile
+    } finally {
+      this.placing--;
+    }
+  }
+
+  /** The member moves a real window through the window manager, which tells the page nothing: its place is read now and then. */
+  private followMoves(page: Page): void {
+    const timer = setInterval(() => {
+      if (this.destroyed || this.page !== page) {
+        clearInterval(timer);
+        return;
+      }
+      if (this.placing > 0) return;
+      void windowPosition(page)
+        .then((at) => {
+          if (!this.destroyed && this.page === page && this.placing === 0) this.attributes.setBounds(at);
+        })
+        .catch(() => undefined);
+    }, POSITION_POLL_MS);
+    timer.unref();
+  }
+
   /** The window cannot be resized: a size the member gave it is put back. */
   private keepSize(page: Page): void {
     if (this.shell.headless || this.replacing || this.destroyed || this.options.resizable) return;
@@ -483,7 +517,7 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
         if (width === bounds.width && height === bounds.height) return;
         // Where the member moved the window, it stays.
         this.attributes.setBounds(await windowPosition(page));
-        await placeWindow(page, this.attributes.bounds);
+        await this.place(page);
       } finally {
         this.replacing = false;
       }
@@ -1051,7 +1085,7 @@ export class ChromiumShell implements DesktopShell {
     await this.desktopWindows.ready();
     const windowArgs = this.headless ? [] : [...APP_MODE_ARGS, ...firstWindowArgs(firstWindowBounds(this.screen, DEFAULT_VIEWPORT))];
     const started = performance.now();
-    const context = await launchInUserData(this.base.getPath('userData'), () => chromium.launchPersistentContext(profileDir, {
+    const context = await launchInUserData(this.base.getPath('userData'), (env) => chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
       args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...windowArgs],
@@ -1062,7 +1096,7 @@ export class ChromiumShell implements DesktopShell {
       locale: this.options.locale ?? PAGE_LOCALE,
       ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
       ...(this.options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
-      env: chromiumChildEnv(folders),
+      env: chromiumChildEnv(folders, env),
       // The client quits through its own quit sequence; Chromium goes when the client does.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -1096,7 +1130,7 @@ export class ChromiumShell implements DesktopShell {
     const userData = this.base.getPath('userData');
     const profile = partitionProfile(userData, partition);
     const folders = chromiumFolders(userData);
-    const context = await launchInUserData(userData, () => {
+    const context = await launchInUserData(userData, (env) => {
       removeProfile(profile);
       return chromium.launchPersistentContext(profile, {
         executablePath,
@@ -1106,7 +1140,7 @@ export class ChromiumShell implements DesktopShell {
         viewport: null,
         chromiumSandbox: chromiumSandbox(),
         acceptDownloads: false,
-        env: chromiumChildEnv(folders),
+        env: chromiumChildEnv(folders, env),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

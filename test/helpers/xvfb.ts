@@ -14,13 +14,13 @@ export const XVFB_SCREEN = { width: 1920, height: 1080 } as const;
 const FIRST_DISPLAY = 90;
 const LAST_DISPLAY = 140;
 const SOCKET_WAIT_MS = 10000;
-export const DISPLAY_TOOLS = ['Xvfb', 'openbox', 'xwininfo', 'xprop', 'wmctrl', 'xdotool', 'import'] as const;
+export const DISPLAY_TOOLS = ['Xvfb', 'openbox', 'tint2', 'xwininfo', 'xprop', 'wmctrl', 'xdotool', 'import'] as const;
 
 /** Why the display tests cannot run here (a missing tool), or null when they can. */
 export function displayMissing(): string | null {
   const missing = DISPLAY_TOOLS.filter((tool) => findOnPath([tool]) === null);
   if (missing.length === 0) return null;
-  return `${missing.join(', ')} not installed (apt-get install -y xvfb openbox wmctrl x11-utils xdotool imagemagick)`;
+  return `${missing.join(', ')} not installed (apt-get install -y xvfb openbox tint2 wmctrl x11-utils xdotool imagemagick)`;
 }
 
 /** The test's skip reason: set outside CI when a tool is missing; in CI a missing tool fails the test. */
@@ -45,7 +45,7 @@ export interface XWindow {
 export interface Xvfb {
   /** ":N" */
   readonly display: string;
-  /** The viewable windows the window manager manages, with a title, topmost first, that lie at least partly on the screen. */
+  /** The viewable windows the window manager manages (panels aside), with a title, topmost first, that lie at least partly on the screen. */
   windows(): Promise<XWindow[]>;
   /** The titles of the task bar's windows: the window manager's client list less the windows that skip the task bar, oldest first. */
   taskbar(): Promise<string[]>;
@@ -53,6 +53,8 @@ export interface Xvfb {
   xprop(id: string, ...names: string[]): Promise<string>;
   /** Runs wmctrl with these arguments on this display. */
   wmctrl(...args: string[]): Promise<string>;
+  /** Starts a task bar (tint2, 30 pixels at the bottom) and waits until the desktop's work area leaves it out; returns that work area. */
+  panel(): Promise<{ x: number; y: number; width: number; height: number }>;
   /** Runs xdotool with these arguments on this display. */
   xdotool(...args: string[]): Promise<string>;
   /** A screenshot of the whole screen (PNG) to this file. */
@@ -161,6 +163,7 @@ export async function startXvfb(): Promise<Xvfb> {
     });
     const clients = async (property: string) => parseWindowIds(await run('xprop', ['-root', property], display));
     const xprop = (id: string, ...names: string[]) => run('xprop', ['-id', id, ...names], display);
+    const panels: ChildProcess[] = [];
     return {
       display,
       windows: async () => {
@@ -168,6 +171,8 @@ export async function startXvfb(): Promise<Xvfb> {
         for (const id of (await clients('_NET_CLIENT_LIST_STACKING')).reverse()) {
           const w = parseWindowInfo(id, await run('xwininfo', ['-id', id], display).catch(() => ''));
           if (!w || !w.viewable || !w.title) continue;
+          // A panel (the task bar) is part of the desktop, not a window of a program.
+          if (/_NET_WM_WINDOW_TYPE_DOCK/.test(await xprop(id, '_NET_WM_WINDOW_TYPE').catch(() => ''))) continue;
           const place = { id, title: w.title, x: w.x, y: w.y, width: w.width, height: w.height };
           if (place.x + place.width <= 0 || place.y + place.height <= 0 || place.x >= XVFB_SCREEN.width || place.y >= XVFB_SCREEN.height) continue;
           shown.push(place);
@@ -185,9 +190,20 @@ export async function startXvfb(): Promise<Xvfb> {
       },
       xprop,
       wmctrl: (...args) => run('wmctrl', args, display),
+      panel: async () => {
+        panels.push(spawn('tint2', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+        const started = Date.now();
+        while (Date.now() - started < SOCKET_WAIT_MS) {
+          const area = /= (\d+), (\d+), (\d+), (\d+)/.exec(await run('xprop', ['-root', '_NET_WORKAREA'], display).catch(() => ''));
+          if (area && Number(area[4]) < XVFB_SCREEN.height) return { x: Number(area[1]), y: Number(area[2]), width: Number(area[3]), height: Number(area[4]) };
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        throw new Error('The task bar reserved no part of the screen');
+      },
       xdotool: (...args) => run('xdotool', args, display),
       shot: async (file) => void (await run('import', ['-window', 'root', file], display)),
       stop: async () => {
+        for (const panel of panels) await stopChild(panel);
         await stopChild(manager);
         await stopChild(child);
       },
