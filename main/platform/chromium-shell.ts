@@ -878,12 +878,13 @@ export class ChromiumShell implements DesktopShell {
   /** Keeps a page that is never shown out of the way when there are real windows. */
   async keepOutOfSight(page: Page): Promise<void> {
     if (this.headless) return;
+    // Withdrawn first: out of the task bar and out of sight at once.
+    await this.desktopWindows.manage(page, { role: 'hidden' });
     try {
       await hideWindow(page);
     } catch {
       // only looks: the page works either way
     }
-    await this.desktopWindows.manage(page, { role: 'hidden' });
   }
 
   /** Gives a real window the hints of its role on the desktop (nothing without a display). */

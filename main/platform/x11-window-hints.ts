@@ -74,6 +74,12 @@ const US_POSITION = 1;
 const P_WIN_GRAVITY = 1 << 9;
 const STATIC_GRAVITY = 10;
 const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_DECOR_ALL = 1;
+const MWM_DECOR_BORDER = 2;
+const MWM_DECOR_TITLE = 8;
+const MWM_DECOR_MENU = 16;
+const MWM_DECOR_MINIMIZE = 32;
 const MWM_FUNC_RESIZE = 2;
 const MWM_FUNC_MOVE = 4;
 const MWM_FUNC_MINIMIZE = 8;
@@ -150,11 +156,20 @@ export function fixedSizeHints(previous: readonly number[], size: { width: numbe
   return hints;
 }
 
-/** `_MOTIF_WM_HINTS` (flags, functions, decorations, input mode, status) with the role's functions, the window's own decorations kept. */
+/**
+ * `_MOTIF_WM_HINTS` (flags, functions, decorations, input mode, status) with the role's
+ * functions; a window framed by the window manager gets no buttons for what it cannot do.
+ */
 export function motifHints(previous: readonly number[], role: WindowRole, fixed: boolean): number[] {
   const hints = Array.from({ length: 5 }, (_, i) => previous[i] ?? 0);
+  const functions = allowedFunctions(role, fixed);
   hints[0]! |= MWM_HINTS_FUNCTIONS;
-  hints[1] = allowedFunctions(role, fixed);
+  hints[1] = functions;
+  const framed = !(hints[0]! & MWM_HINTS_DECORATIONS) || (hints[2]! & MWM_DECOR_ALL) !== 0;
+  if (fixed && framed) {
+    hints[0]! |= MWM_HINTS_DECORATIONS;
+    hints[2] = MWM_DECOR_BORDER | MWM_DECOR_TITLE | MWM_DECOR_MENU | (functions & MWM_FUNC_MINIMIZE ? MWM_DECOR_MINIMIZE : 0);
+  }
   return hints;
 }
 
