@@ -22,10 +22,14 @@ export function shellTempFolder(userData: string): string {
   return join(userData, SHELL_FILES_FOLDER, SHELL_TEMP_FOLDER);
 }
 
+export function partitionProfilesFolder(userData: string): string {
+  return join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER);
+}
+
 /** The profile folder of a viewer partition: its name reduced to a safe folder name. */
 export function partitionProfile(userData: string, partition: string): string {
   const name = partition.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'partition';
-  return join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER, name);
+  return join(partitionProfilesFolder(userData), name);
 }
 
 export function removeProfile(folder: string): void {
@@ -52,7 +56,7 @@ export async function launchInUserData<T>(userData: string, launch: (env: NodeJS
   if (!sweptFor.has(temp)) {
     sweptFor.add(temp);
     removeProfile(temp);
-    removeProfile(join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER));
+    removeProfile(partitionProfilesFolder(userData));
   }
   mkdirSync(temp, { recursive: true });
   if (launching++ === 0) savedTemp = process.env.TMPDIR;

@@ -49,7 +49,7 @@ import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY
 import { ChromiumChildWindow } from './chromium-child-window.js';
 import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, firstWindowArgs, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
 import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, removeProfile } from './chromium-desktop-launch.js';
+import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, partitionProfilesFolder, removeProfile } from './chromium-desktop-launch.js';
 import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
@@ -814,6 +814,8 @@ export class ChromiumShell implements DesktopShell {
       this.closing = (async () => {
         for (const pending of [...this.pendingDialogs]) pending.cancel();
         await this.viewers.close();
+        // The partitions' throwaway profiles go with their browsers.
+        removeProfile(partitionProfilesFolder(this.base.getPath('userData')));
         this.desktopWindows.close();
         const context = this.context ? await this.context.catch(() => null) : null;
         if (!context) return;
