@@ -22,10 +22,6 @@ export const APP_START_URL = `data:text/html,<html style="background:${encodeURI
  */
 export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, `--class=${CLIENT_WINDOW_CLASS.className}`, '--test-type']);
 
-/** Switches for the first window: its page area at `rect`, so it opens where and as large as it will stay. */
-export function firstWindowArgs(rect: Rectangle): string[] {
-  return [`--window-position=${Math.round(rect.x)},${Math.round(rect.y)}`, `--window-size=${Math.max(1, Math.round(rect.width))},${Math.max(1, Math.round(rect.height))}`];
-}
 /** The driver's default switch that puts a "controlled by automated test software" bar on every window. */
 export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
 /** Marks a window the shell opened itself, so a page's own popup watch lets it be. */

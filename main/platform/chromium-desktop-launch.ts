@@ -6,12 +6,13 @@
  * elsewhere and the next start sweeps what it left; and the displays' work
  * areas are the desktop's, without its panels.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Display, DisplayPort, Rectangle } from './display.js';
 import { SHELL_FILES_FOLDER } from './chromium-profile.js';
 import { withinWorkArea } from './chromium-desktop-windows.js';
 import { centredBounds } from './desktop-shell.js';
+import { APP_START_URL } from './chromium-app-window.js';
 
 /** The scratch folder of the browser driver while it starts a browser (swept at every start). */
 export const SHELL_TEMP_FOLDER = 'tmp';
@@ -95,4 +96,45 @@ export function firstWindowBounds(screen: DisplayPort, preferred: { width: numbe
   const width = Math.max(1, Math.min(preferred.width, Math.floor(area.width) - 32));
   const height = Math.max(1, Math.min(preferred.height, Math.floor(area.height) - 32));
   return centredBounds(screen, width, height);
+}
+
+/** The name Chromium files the application window of the start page under (its address without the scheme). */
+export const APP_WINDOW_NAME = `_${APP_START_URL.slice('data:'.length)}`;
+
+/**
+ * Puts the first window of the profile's next start at `rect` (its page area): Chromium opens an
+ * application window where its last one of that name was, so the window opens in place, as
+ * large as it will stay, from its first frame. (A size given on the command line would hold for
+ * every later window too, the popups' own sizes overruled.)
+ */
+export function placeFirstWindow(profileDir: string, rect: Rectangle, workArea: Rectangle): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: a new one
+  }
+  const browser = (preferences.browser && typeof preferences.browser === 'object' ? preferences.browser : {}) as Record<string, unknown>;
+  const placements = (browser.app_window_placement && typeof browser.app_window_placement === 'object' ? browser.app_window_placement : {}) as Record<string, unknown>;
+  placements[APP_WINDOW_NAME] = {
+    left: Math.round(rect.x),
+    top: Math.round(rect.y),
+    right: Math.round(rect.x + rect.width),
+    bottom: Math.round(rect.y + rect.height),
+    maximized: false,
+    work_area_left: workArea.x,
+    work_area_top: workArea.y,
+    work_area_right: workArea.x + workArea.width,
+    work_area_bottom: workArea.y + workArea.height,
+  };
+  browser.app_window_placement = placements;
+  preferences.browser = browser;
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    writeFileSync(file, JSON.stringify(preferences));
+  } catch {
+    // the window opens where Chromium puts it, and is placed afterwards
+  }
 }

@@ -47,9 +47,9 @@ import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromi
 import { currentDisplayPort, type DisplayPort } from './display.js';
 import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, firstWindowArgs, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
 import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, partitionProfilesFolder, removeProfile } from './chromium-desktop-launch.js';
+import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
 import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
@@ -1086,7 +1086,8 @@ export class ChromiumShell implements DesktopShell {
     );
     const { chromium } = await driver;
     await this.desktopWindows.ready();
-    const windowArgs = this.headless ? [] : [...APP_MODE_ARGS, ...firstWindowArgs(firstWindowBounds(this.screen, DEFAULT_VIEWPORT))];
+    if (!this.headless) placeFirstWindow(profileDir, firstWindowBounds(this.screen, DEFAULT_VIEWPORT), this.screen.getPrimaryDisplay().workArea);
+    const windowArgs = this.headless ? [] : APP_MODE_ARGS;
     const started = performance.now();
     const context = await launchInUserData(this.base.getPath('userData'), (env) => chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -1135,10 +1136,12 @@ export class ChromiumShell implements DesktopShell {
     const folders = chromiumFolders(userData);
     const context = await launchInUserData(userData, (env) => {
       removeProfile(profile);
+      // Its first window is never shown: small, in a corner, until it is withdrawn.
+      if (!this.headless) placeFirstWindow(profile, { x: 0, y: 0, width: 120, height: 80 }, this.screen.getPrimaryDisplay().workArea);
       return chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.headless,
-        args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(this.headless ? [] : [...APP_MODE_ARGS, ...firstWindowArgs({ ...OFF_SCREEN, width: 120, height: 80 })])],
+        args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(this.headless ? [] : APP_MODE_ARGS)],
         ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
         viewport: null,
         chromiumSandbox: chromiumSandbox(),
