@@ -12,6 +12,8 @@ declare module 'x11' {
   }
   type Done<T> = (error: Error | null | undefined, value: T) => unknown;
   export interface XClient {
+    /** Atoms by name as the package caches them. */
+    atoms: Record<string, number>;
     InternAtom(onlyIfExists: boolean, name: string, done: Done<number>): void;
     GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, done: Done<XProperty>): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: Buffer | number[]): void;

@@ -66,6 +66,7 @@ const WM_NORMAL_HINTS = 40;
 const WM_SIZE_HINTS = 41;
 const WM_CLASS = 67;
 const WM_TRANSIENT_FOR = 68;
+const LAST_PREDEFINED_ATOM = 68;
 const P_POSITION = 1 << 2;
 const P_SIZE = 1 << 3;
 const P_MIN_SIZE = 1 << 4;
@@ -385,8 +386,14 @@ export async function connectX11Desktop(display: string | undefined = process.en
       timer.unref();
       try {
         client = x11.createClient({ display }, (error, connected) => {
-          if (error || !connected.screen[0]) reject(error ?? new Error('The X display has no screen'));
-          else resolve(connected.screen[0].root);
+          if (error || !connected.screen[0]) {
+            reject(error ?? new Error('The X display has no screen'));
+            return;
+          }
+          // The package keeps the atoms it learns in one table for every connection; atoms are
+          // the server's own, so each connection starts from the predefined ones alone.
+          connected.client.atoms = Object.fromEntries(Object.entries(connected.client.atoms ?? {}).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
+          resolve(connected.screen[0].root);
         });
         client.on('error', () => undefined);
       } catch (error) {

@@ -151,16 +151,19 @@ async function startWindowManager(display: string): Promise<ChildProcess> {
   throw new Error(`openbox did not start on ${display}`);
 }
 
-/** Starts Xvfb on the first free display number from :90, with a window manager. */
-export async function startXvfb(): Promise<Xvfb> {
+/** Starts Xvfb on the first free display number from :90, with a window manager unless told otherwise. */
+export async function startXvfb(options: { windowManager?: boolean } = {}): Promise<Xvfb> {
   for (let n = FIRST_DISPLAY; n <= LAST_DISPLAY; n++) {
     const started = await tryDisplay(n);
     if (!started) continue;
     const { child, display } = started;
-    const manager = await startWindowManager(display).catch(async (error: unknown) => {
-      await stopChild(child);
-      throw error;
-    });
+    const manager =
+      options.windowManager === false
+        ? null
+        : await startWindowManager(display).catch(async (error: unknown) => {
+            await stopChild(child);
+            throw error;
+          });
     const clients = async (property: string) => parseWindowIds(await run('xprop', ['-root', property], display));
     const xprop = (id: string, ...names: string[]) => run('xprop', ['-id', id, ...names], display);
     const panels: ChildProcess[] = [];
@@ -204,7 +207,7 @@ export async function startXvfb(): Promise<Xvfb> {
       shot: async (file) => void (await run('import', ['-window', 'root', file], display)),
       stop: async () => {
         for (const panel of panels) await stopChild(panel);
-        await stopChild(manager);
+        if (manager) await stopChild(manager);
         await stopChild(child);
       },
     };

@@ -257,12 +257,23 @@ test('with a display and a task bar: the main window opens inside the work area 
   await withDisplay(async (x, shot) => {
     const area = await x.panel();
     assert.deepEqual(area, { x: 0, y: 0, width: XVFB_SCREEN.width, height: XVFB_SCREEN.height - 30 });
+    // Every place a window is seen at from the start on.
+    const sightings: XWindow[] = [];
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) sightings.push(...(await x.windows().catch(() => [])));
+    })();
     const h = await startControllerHarness({ shell: { headless: false } });
     try {
       assert.deepEqual(h.shell.shell.screen.getPrimaryDisplay().workArea, area, "the desktop's work area");
       const page = await h.page();
       const opened = { x: 480, y: Math.floor((area.height - 820) / 2), width: 960, height: 820 };
-      await shows(x, [TITLE], 'the main window centred in the work area', [opened]);
+      const [main] = await shows(x, [TITLE], 'the main window centred in the work area', [opened]);
+      watching = false;
+      await watcher;
+      // From the first time it is seen, the main window is where it stays, as large.
+      const first = sightings.find((w) => w.id === main!.id);
+      assert.deepEqual(first && place(first), opened, 'the main window when first seen');
 
       h.ctx.state.rentalList = rentalList([rentalRow()]);
       await page.evaluate(() => (window as unknown as { orvi: { send(channel: string): void } }).orvi.send('expandWindowForAdditionalRental'));
