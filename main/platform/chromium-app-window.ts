@@ -28,6 +28,9 @@ export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
 export const SHELL_WINDOW_MARK = '#orvi-shell-window-';
 /** Where a window waits while it is not to be seen, far off every display. */
 export const OFF_SCREEN = { x: -32000, y: -32000 } as const;
+/** How often a window is looked at (and placed again) until it is where it was put. */
+const PLACE_ATTEMPTS = 8;
+const PLACE_SETTLE_MS = 30;
 /** The longest wait for a window the shell opened to appear. */
 export const WINDOW_OPEN_TIMEOUT_MS = 10000;
 
@@ -95,6 +98,14 @@ export async function placeWindow(page: Page, rect: Rectangle): Promise<void> {
   const extraWidth = rect.width - innerWidth;
   const extraHeight = rect.height - innerHeight;
   if (extraWidth !== 0 || extraHeight !== 0) await set(rect.width + extraWidth, rect.height + extraHeight);
+  // A window manager still bringing the window back from minimised may put it elsewhere
+  // meanwhile: it is placed again until it is where it was asked to be.
+  for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+    const [x, y] = await page.evaluate(() => [window.screenX, window.screenY] as const);
+    if (x === Math.round(rect.x) && y === Math.round(rect.y)) return;
+    await new Promise((resolve) => setTimeout(resolve, PLACE_SETTLE_MS));
+    if (attempt % 2 === 1) await set(rect.width + extraWidth, rect.height + extraHeight);
+  }
 }
 
 /** Where a real window is now (its outer top left, as `placeWindow` takes it): the member may have moved it. */

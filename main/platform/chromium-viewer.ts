@@ -25,7 +25,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
-import { guardBrowserKeys, hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow } from './chromium-app-window.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -130,7 +130,11 @@ class ChromiumBrowsingSession implements BrowsingSession {
       return first;
     })();
     const keeper = await this.keeper.catch(() => null);
-    const page = await openWindowPage(context, keeper, rect);
+    // Should the first window have gone, another application window of the partition opens it
+    // (never a page of its own, which would be a tabbed browser window).
+    const opener = keeper && !keeper.isClosed() ? keeper : context.pages().find((p) => !p.isClosed());
+    if (!opener) throw new Error('The partition has no window to open another from');
+    const page = await openWindowPage(context, opener, rect);
     await this.host.manage(page);
     // The shell's mark in the address is of no interest to the member.
     await page.evaluate(() => history.replaceState(null, '', location.href.split('#')[0])).catch(() => undefined);
@@ -315,6 +319,8 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   }
 
   private onPopup(popup: Page): void {
+    // A window the shell opened through this page is no request of the page.
+    if (isShellWindowUrl(popup.url())) return;
     try {
       this.openHandler?.({ url: popup.url() });
     } catch {

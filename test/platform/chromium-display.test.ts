@@ -173,6 +173,16 @@ test('with a display and a window manager: one application window of exactly 960
       assert.deepEqual(await x.taskbar(), [TITLE, '임대 PC 화면'], 'the main window and the viewer in the task bar');
       assert.equal(viewerWindow!.x, Math.round((XVFB_SCREEN.width - 1280) / 2));
       await shot('3b-viewer');
+      // The partition's own first window gone: the next viewer is an application window all the same.
+      await viewerPage.context().pages()[0]!.close();
+      const secondViewer = h.shell.shell.windows.createViewerWindow({ width: 640, height: 480, title: '임대 PC 화면', resizable: true, menuBar: false, show: false, backgroundColor: '#0b1020', partition: 'rental-capture-viewer' });
+      secondViewer.on('did-finish-load', () => secondViewer.show());
+      await secondViewer.loadURL(`data:text/html,${encodeURIComponent('<!doctype html><title>둘째 화면</title><body style="margin:0;background:#0b1020">')}`);
+      const [secondWindow] = await shows(x, ['둘째 화면', '임대 PC 화면', TITLE], 'a second viewer over the first', [null, null, place(main!)]);
+      assert.deepEqual([secondWindow!.width, secondWindow!.height], [640, 480], 'no tab strip, no address line');
+      secondViewer.destroy();
+      await shows(x, ['임대 PC 화면', TITLE], 'the first viewer again over the main window');
+
       // A reload key in the viewer keeps its document; Ctrl+W closes it.
       await viewerPage.evaluate(() => void ((window as unknown as { mark: number }).mark = 1));
       for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r']) await x.xdotool('key', '--window', viewerWindow!.id, keys);
