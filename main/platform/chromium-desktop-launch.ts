@@ -1,27 +1,25 @@
 /**
  * Where the Chromium shell's browsers keep their files and how their windows
- * meet the desktop: every folder a launch makes lies inside the client's
- * user-data folder (the browser driver's own scratch folder included, which
- * it would put in the system's temp folder), so a crash leaves nothing
- * elsewhere and the next start sweeps what it left; and the displays' work
- * areas are the desktop's, without its panels.
+ * meet the desktop: every profile lies inside the client's user-data folder,
+ * the browser driver's scratch folders in the temp folder are noted so that
+ * the next start sweeps what a killed run left, and the displays' work areas
+ * are the desktop's, without its panels.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { Display, DisplayPort, Rectangle } from './display.js';
 import { SHELL_FILES_FOLDER } from './chromium-profile.js';
 import { withinWorkArea } from './chromium-desktop-windows.js';
 import { centredBounds } from './desktop-shell.js';
 import { APP_START_URL } from './chromium-app-window.js';
 
-/** The scratch folder of the browser driver while it starts a browser (swept at every start). */
-export const SHELL_TEMP_FOLDER = 'tmp';
+/** The browser driver's own scratch folders in the temp folder (one a launch; it removes them when the browser closes). */
+export const DRIVER_SCRATCH_PREFIX = 'playwright-artifacts-';
+/** The driver's scratch folders of this client's launches, to sweep when a run could not remove them. */
+export const SCRATCH_JOURNAL_FILE = 'scratch-folders.json';
 /** The profiles of the viewers' partitions (removed when their browser closes, swept at the next start). */
 export const PARTITION_PROFILES_FOLDER = 'partitions';
-
-export function shellTempFolder(userData: string): string {
-  return join(userData, SHELL_FILES_FOLDER, SHELL_TEMP_FOLDER);
-}
 
 export function partitionProfilesFolder(userData: string): string {
   return join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER);
@@ -41,37 +39,61 @@ export function removeProfile(folder: string): void {
   }
 }
 
-let launching = 0;
-let savedTemp: string | undefined;
-const sweptFor = new Set<string>();
+function scratchFolders(temp: string): Set<string> {
+  try {
+    return new Set(readdirSync(temp).filter((name) => name.startsWith(DRIVER_SCRATCH_PREFIX)));
+  } catch {
+    return new Set();
+  }
+}
+
+function readJournal(file: string): string[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const swept = new Set<string>();
+let launches: Promise<unknown> = Promise.resolve();
 
 /**
- * Runs a browser launch with the driver's temp folder inside the user-data folder; the first
- * launch of a process sweeps what an earlier run left there (the client holds its
- * single-instance lock by then, so no other run uses it). `launch` gets this process's
- * environment as it was: Chromium itself keeps the system's temp folder, where the path of
- * its single-instance socket stays short.
+ * Runs browser launches one after another, each noting the scratch folder the driver made for
+ * it in the temp folder (a run killed outright cannot remove it). The first launch of a process
+ * removes what the journal names and the partitions' profiles of an earlier run: the client holds
+ * its single-instance lock by then, so no other run of it uses them.
  */
-export async function launchInUserData<T>(userData: string, launch: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
-  const temp = shellTempFolder(userData);
-  if (!sweptFor.has(temp)) {
-    sweptFor.add(temp);
-    removeProfile(temp);
-    removeProfile(partitionProfilesFolder(userData));
-  }
-  mkdirSync(temp, { recursive: true });
-  if (launching++ === 0) savedTemp = process.env.TMPDIR;
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (savedTemp === undefined) delete env.TMPDIR;
-  else env.TMPDIR = savedTemp;
-  process.env.TMPDIR = temp;
-  try {
-    return await launch(env);
-  } finally {
-    if (--launching === 0) {
-      if (savedTemp === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = savedTemp;
+export function launchNoted<T>(userData: string, launch: () => Promise<T>): Promise<T> {
+  const journal = join(userData, SHELL_FILES_FOLDER, SCRATCH_JOURNAL_FILE);
+  const run = launches.then(async () => {
+    const temp = tmpdir();
+    if (!swept.has(journal)) {
+      swept.add(journal);
+      for (const folder of readJournal(journal)) {
+        if (dirname(folder) === temp && basename(folder).startsWith(DRIVER_SCRATCH_PREFIX)) removeProfile(folder);
+      }
+      writeJournal(journal, []);
+      removeProfile(partitionProfilesFolder(userData));
     }
+    const before = scratchFolders(temp);
+    const result = await launch();
+    const added = [...scratchFolders(temp)].filter((name) => !before.has(name));
+    // Only an unmistakable folder is noted: another program's launch meanwhile makes it doubtful.
+    if (added.length === 1) writeJournal(journal, [...readJournal(journal), join(temp, added[0]!)]);
+    return result;
+  });
+  launches = run.catch(() => undefined);
+  return run;
+}
+
+function writeJournal(file: string, folders: string[]): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(folders));
+  } catch {
+    // nothing noted: nothing swept
   }
 }
 

@@ -49,7 +49,7 @@ import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY
 import { ChromiumChildWindow } from './chromium-child-window.js';
 import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
 import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchInUserData, partitionProfile, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
+import { desktopScreen, firstWindowBounds, launchNoted, partitionProfile, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
 import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
@@ -1089,7 +1089,7 @@ export class ChromiumShell implements DesktopShell {
     if (!this.headless) placeFirstWindow(profileDir, firstWindowBounds(this.screen, DEFAULT_VIEWPORT), this.screen.getPrimaryDisplay().workArea);
     const windowArgs = this.headless ? [] : APP_MODE_ARGS;
     const started = performance.now();
-    const context = await launchInUserData(this.base.getPath('userData'), (env) => chromium.launchPersistentContext(profileDir, {
+    const context = await launchNoted(this.base.getPath('userData'), () => chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
       args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...windowArgs],
@@ -1100,7 +1100,7 @@ export class ChromiumShell implements DesktopShell {
       locale: this.options.locale ?? PAGE_LOCALE,
       ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
       ...(this.options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
-      env: chromiumChildEnv(folders, env),
+      env: chromiumChildEnv(folders),
       // The client quits through its own quit sequence; Chromium goes when the client does.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -1134,7 +1134,7 @@ export class ChromiumShell implements DesktopShell {
     const userData = this.base.getPath('userData');
     const profile = partitionProfile(userData, partition);
     const folders = chromiumFolders(userData);
-    const context = await launchInUserData(userData, (env) => {
+    const context = await launchNoted(userData, () => {
       removeProfile(profile);
       // Its first window is never shown: small, in a corner, until it is withdrawn.
       if (!this.headless) placeFirstWindow(profile, { x: 0, y: 0, width: 120, height: 80 }, this.screen.getPrimaryDisplay().workArea);
@@ -1146,7 +1146,7 @@ export class ChromiumShell implements DesktopShell {
         viewport: null,
         chromiumSandbox: chromiumSandbox(),
         acceptDownloads: false,
-        env: chromiumChildEnv(folders, env),
+        env: chromiumChildEnv(folders),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

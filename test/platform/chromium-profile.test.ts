@@ -179,9 +179,9 @@ function descendantCommandLines(root: number): Array<{ pid: number; args: string
 }
 
 // A shell with a viewer open (both Chromiums running), killed outright: every Chromium's profile
-// was inside the user-data folder, nothing is left in the temp folder, and the next start sweeps
-// what the killed one left in the user-data folder.
-test("every Chromium's profile is in the user-data folder; a killed client leaves nothing in the temp folder, and the next start sweeps its leftovers", { timeout: 60000 }, async (t) => {
+// was inside the user-data folder, and the next start sweeps what the killed one left, in the temp
+// folder and in the user-data folder.
+test("every Chromium's profile is in the user-data folder; after a killed client and the next start nothing is left in the temp folder", { timeout: 60000 }, async (t) => {
   const { home, temp, userData } = await emptyHome(t);
   const platform = (name: string) => pathToFileURL(join(projectRoot(), 'dist', 'main', 'platform', name)).href;
   const script = (stay: boolean) => `
@@ -241,13 +241,12 @@ test("every Chromium's profile is in the user-data folder; a killed client leave
     assert.ok(Date.now() < deadline, 'Chromium outlived the killed client');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  assert.deepEqual(readdirSync(temp), [], 'left in the temp folder by the killed client');
-  const leftovers = walk(userData).filter((path) => /playwright|partitions/.test(relative(userData, path)));
-  assert.ok(leftovers.length > 0, 'the killed client left its scratch folders in the user-data folder');
+  assert.ok(readdirSync(temp).some((name) => name.startsWith('playwright-artifacts-')), "the killed client left the driver's scratch folders");
+  assert.ok(walk(userData).some((path) => relative(userData, path).includes('partitions')), "the killed client left the viewers' profile");
 
   const next = start(false);
   await next.shown;
   assert.equal(await next.exited, 0, next.output());
   assert.deepEqual(readdirSync(temp), [], 'left in the temp folder after the next start');
-  assert.deepEqual(walk(userData).filter((path) => /playwright|partitions/.test(relative(userData, path))), [], 'the leftovers swept and the viewers\' profile removed at the close');
+  assert.deepEqual(walk(userData).filter((path) => relative(userData, path).includes('partitions')), [], "the viewers' profiles swept and removed at the close");
 });
