@@ -12,7 +12,10 @@ import type { Display, DisplayPort, Rectangle } from './display.js';
 import { SHELL_FILES_FOLDER } from './chromium-profile.js';
 import { withinWorkArea } from './chromium-desktop-windows.js';
 import { centredBounds } from './desktop-shell.js';
-import { APP_START_URL } from './chromium-app-window.js';
+import type { BrowserContext } from 'playwright-core';
+import { APP_MODE_ARGS, APP_START_URL, AUTOMATION_ARGS } from './chromium-app-window.js';
+import { CHROMIUM_MISSING_MESSAGE, chromiumArgs, chromiumSandbox } from './chromium-launch.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
 
 /** The browser driver's own scratch folders in the temp folder (one a launch; it removes them when the browser closes). */
 export const DRIVER_SCRATCH_PREFIX = 'playwright-artifacts-';
@@ -159,4 +162,44 @@ export function placeFirstWindow(profileDir: string, rect: Rectangle, workArea: 
   } catch {
     // the window opens where Chromium puts it, and is placed afterwards
   }
+}
+
+export interface PartitionLaunch {
+  executablePath: string | null;
+  headless: boolean;
+  userData: string;
+  screen: DisplayPort;
+}
+
+/**
+ * A Chromium of a viewer partition's own, in application mode so its windows are application
+ * windows (Chromium gives none to a context made in memory), on a throwaway profile in the
+ * user-data folder that goes when it closes. Its first window is the partition's keeper.
+ */
+export async function launchPartitionContext(launch: PartitionLaunch, partition: string): Promise<BrowserContext> {
+  const { executablePath, headless, userData } = launch;
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const { chromium } = await import('playwright-core');
+  const profile = partitionProfile(userData, partition);
+  const folders = chromiumFolders(userData);
+  const context = await launchNoted(userData, () => {
+    removeProfile(profile);
+    // Its first window is never shown: small, in a corner, until it is withdrawn.
+    if (!headless) placeFirstWindow(profile, { x: 0, y: 0, width: 120, height: 80 }, launch.screen.getPrimaryDisplay().workArea);
+    return chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(headless ? [] : APP_MODE_ARGS)],
+      ...(headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
+      viewport: null,
+      chromiumSandbox: chromiumSandbox(),
+      acceptDownloads: false,
+      env: chromiumChildEnv(folders),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  });
+  context.on('close', () => removeProfile(profile));
+  return context;
 }

@@ -45,11 +45,12 @@ import {
 } from './chromium-launch.js';
 import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
 import { currentDisplayPort, type DisplayPort } from './display.js';
-import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
+import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
+import { PageOutbox } from './chromium-page-outbox.js';
 import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
 import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchNoted, partitionProfile, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
+import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
 import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
@@ -109,58 +110,6 @@ export interface OpenDialog {
 function sameDocument(a: string, b: string): boolean {
   const strip = (url: string) => url.replace(/#.*$/, '');
   return strip(a) === strip(b);
-}
-
-/** Serialised one-way delivery into a page: in order, batched while one delivery is in flight, dropped when the page is gone. */
-class PageOutbox {
-  private queue: string[] = [];
-  private flushing = false;
-
-  constructor(private readonly target: () => Page | null) {}
-
-  push(channel: string, payload: unknown): void {
-    if (!this.target()) return;
-    let text: string;
-    try {
-      text = JSON.stringify([channel, payload === undefined ? null : payload]);
-    } catch {
-      return; // not serialisable: nothing the page could read
-    }
-    this.queue.push(text);
-    if (!this.flushing) void this.flush();
-  }
-
-  clear(): void {
-    this.queue = [];
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queue.length > 0) {
-        const page = this.target();
-        if (!page) {
-          this.queue = [];
-          break;
-        }
-        const batch = `[${this.queue.join(',')}]`;
-        this.queue = [];
-        try {
-          await page.evaluate(
-            ([name, text]) => {
-              const deliver = (window as unknown as Record<string, ((t: string) => void) | undefined>)[name];
-              if (typeof deliver === 'function') deliver(text);
-            },
-            [DELIVER_FUNCTION_NAME, batch] as const,
-          );
-        } catch {
-          // the page went away or is between documents: these messages are dropped
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
 }
 
 class ChromiumWindow extends AttributedWindow implements ShellWindow {
@@ -687,7 +636,8 @@ export class ChromiumShell implements DesktopShell {
       screen: this.screen,
       headless: this.headless,
       report: this.report,
-      launchBrowser: (partition) => this.launchPartitionBrowser(partition),
+      launchBrowser: (partition) =>
+        launchPartitionContext({ executablePath: this.options.executablePath ?? findChromium(), headless: this.headless, userData: this.base.getPath('userData'), screen: this.screen }, partition),
       viewerClosed: () => this.windowGone(null),
       keepOutOfSight: (page) => this.keepOutOfSight(page),
       manage: (page) => this.manageWindow(page, { role: 'viewer' }),
@@ -1119,40 +1069,6 @@ export class ChromiumShell implements DesktopShell {
       }
       this.report(DEVTOOLS_WARNING);
     }
-    return context;
-  }
-
-  /**
-   * A Chromium of a viewer partition's own, in application mode so its windows are application
-   * windows (Chromium gives none to a context made in memory), on a throwaway profile in the
-   * user-data folder that goes when it closes. Its first window is the partition's keeper.
-   */
-  private async launchPartitionBrowser(partition: string): Promise<BrowserContext> {
-    const executablePath = this.options.executablePath ?? findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-    const { chromium } = await import('playwright-core');
-    const userData = this.base.getPath('userData');
-    const profile = partitionProfile(userData, partition);
-    const folders = chromiumFolders(userData);
-    const context = await launchNoted(userData, () => {
-      removeProfile(profile);
-      // Its first window is never shown: small, in a corner, until it is withdrawn.
-      if (!this.headless) placeFirstWindow(profile, { x: 0, y: 0, width: 120, height: 80 }, this.screen.getPrimaryDisplay().workArea);
-      return chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: this.headless,
-        args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(this.headless ? [] : APP_MODE_ARGS)],
-        ...(this.headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
-        viewport: null,
-        chromiumSandbox: chromiumSandbox(),
-        acceptDownloads: false,
-        env: chromiumChildEnv(folders),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    });
-    context.on('close', () => removeProfile(profile));
     return context;
   }
 

@@ -143,8 +143,9 @@ async function startWindowManager(display: string): Promise<ChildProcess> {
   const child = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   const started = Date.now();
   while (Date.now() - started < SOCKET_WAIT_MS) {
-    const check = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display).catch(() => '');
-    if (/window id #/.test(check)) return child;
+    // Up once it names itself and has set the desktop's work area.
+    const check = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_NET_WORKAREA'], display).catch(() => '');
+    if (/window id #/.test(check) && /_NET_WORKAREA\(CARDINAL\) = \d/.test(check)) return child;
     await new Promise((r) => setTimeout(r, 20));
   }
   await stopChild(child);

@@ -4,6 +4,7 @@ import { clientIcon, connectX11Desktop, fixedSizeHints, motifHints, roleStates, 
 import { desktopScreen, firstWindowBounds } from '../../main/platform/chromium-desktop-launch.js';
 import { ScriptedDisplayPort } from '../../main/platform/display.js';
 import { displaySkip, startXvfb } from '../helpers/xvfb.js';
+import { eventually } from '../helpers/chromium-shell.js';
 
 test('each role tells the window manager what it is: states, functions and decorations', () => {
   const cases = [
@@ -86,6 +87,7 @@ test('no display, a display that does not answer, a display without a window man
   try {
     const desktop = await connectX11Desktop(managed.display);
     assert.ok(desktop);
+    await eventually(() => desktop.workArea()?.height === 1080, "the desktop's work area");
     assert.deepEqual(desktop.workArea(), { x: 0, y: 0, width: 1920, height: 1080 });
     assert.equal(await desktop.findWindow(process.pid, 'no such window', 50), null);
     desktop.close();
