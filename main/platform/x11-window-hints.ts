@@ -7,10 +7,11 @@
  * `x11` client; no tool is started per window).
  *
  * A window is found by the process that owns it (`_NET_WM_PID`) and a title
- * that is unique for the moment it is looked for. Its hints are set while it
- * is withdrawn and it is mapped again, so the window manager takes them all as
- * for a new window (some, like the class, are read only then). Without a
- * display or without a window manager nothing is done.
+ * that is unique for the moment it is looked for. The hints of a dialog or a
+ * viewer are set while it is withdrawn and it is mapped again, so the window
+ * manager takes them all as for a new window (type, parent and states are read
+ * only then); the main window's are set as it stays shown. Without a display
+ * or without a window manager nothing is done.
  */
 import x11, { type XClient, type XProperty } from 'x11';
 import type { Rectangle } from './display.js';
@@ -258,10 +259,12 @@ class X11DesktopConnection implements X11Desktop {
     if (this.closed) return;
     const { atoms } = this;
     const fixed = hints.fixedSize ?? null;
-    // Mapped again where it is now, not where the window manager would put a new window.
-    const place = await this.position(window).catch(() => null);
-    // Out of the window manager's hands while its hints change.
-    await this.withdraw(window);
+    // The main window keeps being shown (its hints are ones a window manager follows as they
+    // change); any other is taken out of the window manager's hands while its hints change,
+    // and mapped again where it is now, not where a new window would go.
+    const remap = hints.role !== 'main';
+    const place = remap ? await this.position(window).catch(() => null) : null;
+    if (remap) await this.withdraw(window);
     const classText = Buffer.from(`${CLIENT_WINDOW_CLASS.instance}\0${CLIENT_WINDOW_CLASS.className}\0`, 'latin1');
     this.client.ChangeProperty(PROP_REPLACE, window, WM_CLASS, STRING, 8, classText);
     const dialog = hints.role === 'dialog' || hints.role === 'confirmation';
@@ -274,7 +277,7 @@ class X11DesktopConnection implements X11Desktop {
     const motif = cards(await this.property(window, atoms._MOTIF_WM_HINTS));
     this.client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, motifHints(motif, hints.role, fixed !== null));
     if (hints.role === 'main' || hints.role === 'viewer') this.client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_ICON, CARDINAL, 32, clientIcon());
-    if (hints.role !== 'hidden') this.client.MapWindow(window);
+    if (remap && hints.role !== 'hidden') this.client.MapWindow(window);
     await this.sync();
   }
 
