@@ -66,18 +66,21 @@ export class DesktopWindows {
     return this.connection?.workArea() ?? null;
   }
 
-  /**
-   * Finds the page's window and gives it the hints of its role. The page's title is a mark of
-   * its own for that moment; its document sets its own title afterwards.
-   */
+  /** Finds the page's window by a title unique for that moment and gives it the hints of its role. */
   manage(page: Page, hints: PageWindowHints): Promise<void> {
     const done = (async (): Promise<ManagedWindow | null> => {
       const desktop = await this.desktop;
       if (!desktop || page.isClosed()) return null;
       const pid = await browserPid(page.context());
       if (pid === null) return null;
-      const mark = `orvi-window-${process.pid}-${nextMark++}`;
-      await page.evaluate((title) => void (document.title = title), mark);
+      // A window the shell opened is titled by its marked blank address until its document
+      // comes; any other gets a mark as its title now (a page script of its own could change
+      // that title back at once, so a marked address is taken where there is one).
+      let mark = page.url();
+      if (!/^about:blank#./.test(mark)) {
+        mark = `orvi-window-${process.pid}-${nextMark++}`;
+        await page.evaluate((title) => void (document.title = title), mark);
+      }
       const window = await desktop.findWindow(pid, mark);
       if (window === null || page.isClosed()) return null;
       const parent = hints.parent ? await managed.get(hints.parent)?.catch(() => null) : null;

@@ -1121,8 +1121,11 @@ export class ChromiumShell implements DesktopShell {
       return cancelled;
     }
     const release = this.holdModal(parent, page);
-    const parentPage = parent instanceof ChromiumWindow ? parent.currentPage() : null;
-    const managed = this.manageWindow(page, { role: 'dialog', parent: parentPage, fixedSize: size });
+    // A parent between two pages (its page closed from outside, shown again) is waited for.
+    const managed = (async () => {
+      const parentPage = parent instanceof ChromiumWindow ? await parent.whenPage() : null;
+      await this.manageWindow(page, { role: 'dialog', parent: parentPage, fixedSize: size });
+    })();
     return new Promise<T>((resolve) => {
       let settled = false;
       const entry = {

@@ -212,7 +212,8 @@ test('with a display and a window manager: one application window of exactly 960
       const again = h.shell.nextDialog();
       await page.close();
       const second = await again;
-      await shows(x, [TITLE, TITLE], 'the question over the window shown again at its place', [boxPlace, place(moved)]);
+      const [secondBox, shownAgain] = await shows(x, [TITLE, TITLE], 'the question over the window shown again at its place', [boxPlace, place(moved)]);
+      assert.match(await x.xprop(secondBox!.id, 'WM_TRANSIENT_FOR'), new RegExp(`window id # ${hex(shownAgain!.id)}\\b`), 'the question belongs to the window shown again');
       await shot('4-closed-over-devtools');
       const exited = h.shell.exited();
       await second.page.locator('button', { hasText: '종료' }).click();
