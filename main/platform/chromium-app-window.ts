@@ -28,6 +28,11 @@ export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
 export const SHELL_WINDOW_MARK = '#orvi-shell-window-';
 /** Where a window waits while it is not to be seen, far off every display. */
 export const OFF_SCREEN = { x: -32000, y: -32000 } as const;
+/**
+ * Where a window that is not to be seen yet opens: small and towards a corner (a popup is
+ * always shown at first, and Chromium keeps it on a display), until it is hidden or placed.
+ */
+export const UNSEEN_OPENING = { ...OFF_SCREEN, width: 120, height: 80 } as const;
 /** How often a window is looked at (and placed again) until it is where it was put. */
 const PLACE_ATTEMPTS = 8;
 const PLACE_SETTLE_MS = 30;
@@ -115,12 +120,12 @@ export async function windowPosition(page: Page): Promise<{ x: number; y: number
   return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
 }
 
-/** Moves a real window off every display and minimises it: its page lives on unseen. */
-export async function hideWindow(page: Page): Promise<void> {
+/** Moves a real window off every display and (unless told not to) minimises it: its page lives on unseen. */
+export async function hideWindow(page: Page, options: { minimize?: boolean } = {}): Promise<void> {
   const { session, windowId } = await windowIdOf(page);
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN.x, top: OFF_SCREEN.y } }).catch(() => undefined);
   // Without a window manager minimising does nothing; off screen it is out of sight all the same.
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  if (options.minimize !== false) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
 }
 
 /** The page takes no pointer or key input from the member while `blocked` (a modal box is over it). */

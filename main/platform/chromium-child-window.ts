@@ -99,7 +99,8 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
     else {
       await this.host.manage(page);
       // Created hidden: out of sight until shown (a popup cannot be opened off screen).
-      if (!this.isVisible()) await hideWindow(page).catch(() => undefined);
+      // Only moved away when it has a parent: a window manager minimises a dialog's parent with it.
+      if (!this.isVisible()) await hideWindow(page, { minimize: !this.settings.parent }).catch(() => undefined);
     }
     // The page never fetches or shows anything but its own document.
     await page.route(

@@ -48,7 +48,7 @@ import { currentDisplayPort, type DisplayPort } from './display.js';
 import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
 import { PageOutbox } from './chromium-page-outbox.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, windowPosition } from './chromium-app-window.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, UNSEEN_OPENING, windowPosition } from './chromium-app-window.js';
 import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
 import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
 import { connectX11Desktop } from './x11-window-hints.js';
@@ -867,7 +867,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.headless || this.keeper || this.closing) return;
     this.keeper = (async () => {
       const context = await this.browser();
-      const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
+      const page = await openWindowPage(context, from, UNSEEN_OPENING);
       await this.keepOutOfSight(page);
       this.keeperPage = page;
       this.refocus();
@@ -980,13 +980,15 @@ export class ChromiumShell implements DesktopShell {
 
   private createChildWindow(options: ChildWindowOptions): ChildWindow {
     const parentPage = options.parent instanceof ChromiumWindow ? options.parent.currentPage() : null;
+    // Created hidden, it opens small and out of the way; shown, it takes its place and size.
+    const opening = options.show === false && !this.headless ? UNSEEN_OPENING : options.bounds;
     const hints: PageWindowHints = {
       role: options.alwaysOnTop ? 'confirmation' : 'dialog',
       parent: parentPage,
-      fixedSize: options.resizable ? null : { width: options.bounds.width, height: options.bounds.height },
+      fixedSize: options.resizable ? null : { width: opening.width, height: opening.height },
     };
     const host = { screen: this.screen, headless: this.headless, report: this.report, manage: (page: Page) => this.manageWindow(page, hints) };
-    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(options.bounds));
+    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(opening));
     this.childWindows.push(window);
     let release = (): void => undefined;
     void window.whenPage().then((page) => {

@@ -25,7 +25,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
-import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow, UNSEEN_OPENING } from './chromium-app-window.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -204,7 +204,8 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   ) {
     super(options, host.screen);
     this.ready = adoptPage(
-      session.newPage(this.attributes.bounds),
+      // Hidden until its page has loaded: it opens small and out of the way, and is placed when shown.
+      session.newPage(this.attributes.isHidden() && !host.headless ? UNSEEN_OPENING : this.attributes.bounds),
       () => this.destroyed,
       (page) => this.attach(page),
       (error) => {

@@ -234,11 +234,26 @@ test('with a display mid-stream: a close through the server shows the stream-end
       await e.streamUntilBilled('g-basic');
       const [main] = await shows(x, [TITLE], 'the main window while streaming');
 
+      // The screen, looked at again and again while the confirmation comes.
+      const rounds: XWindow[][] = [];
+      let watching = true;
+      const watcher = (async () => {
+        while (watching) rounds.push(await x.windows().catch(() => []));
+      })();
       const child = e.nextChildWindow();
       await x.xdotool('key', '--window', main!.id, 'ctrl+w');
       const { page: confirm } = await child;
       // The minimum-charge wording: 650 x 212.
       const [confirmWindow] = await shows(x, ['OrviPC', TITLE], 'the stream-end confirmation in the middle, over the unchanged main window', [centred(650, 212), place(main!)]);
+      watching = false;
+      await watcher;
+      // The main window stayed where it was all along (a dialog made ready out of sight takes no parent with it).
+      for (const round of rounds) assert.deepEqual(round.filter((w) => w.id === main!.id).map(place), [place(main!)], JSON.stringify(round));
+      // Over the main window nothing was seen but the confirmation at its place (it opens small in a corner).
+      const over = (w: XWindow) => w.x < main!.x + main!.width && main!.x < w.x + w.width && w.y < main!.y + main!.height && main!.y < w.y + w.height;
+      for (const round of rounds) {
+        for (const w of round) if (w.id !== main!.id && over(w)) assert.deepEqual(place(w), centred(650, 212), `${w.title} seen at ${JSON.stringify(place(w))}`);
+      }
       assert.deepEqual(await confirm.evaluate(() => [innerWidth, innerHeight]), [650, 212]);
       assert.deepEqual(await e.page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
       assert.deepEqual(await x.taskbar(), [TITLE], 'the confirmation is not in the task bar');
