@@ -6,7 +6,7 @@ import { projectRoot } from './helpers/project.js';
 
 // Logic modules reach processes and sockets only through main/platform/, so tests can
 // replace them; the window pages never import the main process.
-const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:http', 'node:https', 'node:tls', 'playwright-core'];
+const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:http', 'node:https', 'node:tls', 'playwright-core', 'x11'];
 // Pure address helpers of node:net do no I/O.
 const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing

@@ -9,20 +9,33 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from './desktop-shell.js';
 import { browserKeyGuard, HOLD_FUNCTION_NAME } from './chromium-page-script.js';
+import { allowWindowSize } from './chromium-desktop-windows.js';
+import { CLIENT_WINDOW_CLASS } from './x11-window-hints.js';
 
-/** The blank start page of application mode: the first application window, taken by the main window. */
-export const APP_START_URL = 'data:text/html,';
+/** The window page's own background, shown from the first frame of a window until its page is drawn. */
+export const WINDOW_BACKGROUND = '#0d1322';
+/** The blank start page of application mode (on the window's dark background): the first application window, taken by the main window. */
+export const APP_START_URL = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}">`;
 /**
- * Switches for real windows: application mode, and no bar about this build's own switches
- * (a root user runs without Chromium's sandbox, for one).
+ * Switches for real windows: application mode, the client's own window class, and no bar
+ * about this build's own switches (a root user runs without Chromium's sandbox, for one).
  */
-export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, '--test-type']);
+export const APP_MODE_ARGS: readonly string[] = Object.freeze([`--app=${APP_START_URL}`, `--class=${CLIENT_WINDOW_CLASS.className}`, '--test-type']);
+
 /** The driver's default switch that puts a "controlled by automated test software" bar on every window. */
 export const AUTOMATION_ARGS: string[] = ['--enable-automation'];
 /** Marks a window the shell opened itself, so a page's own popup watch lets it be. */
 export const SHELL_WINDOW_MARK = '#orvi-shell-window-';
 /** Where a window waits while it is not to be seen, far off every display. */
 export const OFF_SCREEN = { x: -32000, y: -32000 } as const;
+/**
+ * Where a window that is not to be seen yet opens: small and towards a corner (a popup is
+ * always shown at first, and Chromium keeps it on a display), until it is hidden or placed.
+ */
+export const UNSEEN_OPENING = { ...OFF_SCREEN, width: 120, height: 80 } as const;
+/** How often a window is looked at (and placed again) until it is where it was put. */
+const PLACE_ATTEMPTS = 8;
+const PLACE_SETTLE_MS = 30;
 /** The longest wait for a window the shell opened to appear. */
 export const WINDOW_OPEN_TIMEOUT_MS = 10000;
 
@@ -84,19 +97,35 @@ export async function placeWindow(page: Page, rect: Rectangle): Promise<void> {
       bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) },
     });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  await allowWindowSize(page, rect);
   await set(rect.width, rect.height);
   const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
   const extraWidth = rect.width - innerWidth;
   const extraHeight = rect.height - innerHeight;
   if (extraWidth !== 0 || extraHeight !== 0) await set(rect.width + extraWidth, rect.height + extraHeight);
+  // A window manager still bringing the window back from minimised may put it elsewhere
+  // meanwhile: it is placed again until it is where it was asked to be.
+  for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+    const [x, y] = await page.evaluate(() => [window.screenX, window.screenY] as const);
+    if (x === Math.round(rect.x) && y === Math.round(rect.y)) return;
+    await new Promise((resolve) => setTimeout(resolve, PLACE_SETTLE_MS));
+    if (attempt % 2 === 1) await set(rect.width + extraWidth, rect.height + extraHeight);
+  }
 }
 
-/** Moves a real window off every display and minimises it: its page lives on unseen. */
-export async function hideWindow(page: Page): Promise<void> {
+/** Where a real window is now (its outer top left, as `placeWindow` takes it): the member may have moved it. */
+export async function windowPosition(page: Page): Promise<{ x: number; y: number }> {
+  const { session, windowId } = await windowIdOf(page);
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left?: number; top?: number } };
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+}
+
+/** Moves a real window off every display and (unless told not to) minimises it: its page lives on unseen. */
+export async function hideWindow(page: Page, options: { minimize?: boolean } = {}): Promise<void> {
   const { session, windowId } = await windowIdOf(page);
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN.x, top: OFF_SCREEN.y } }).catch(() => undefined);
   // Without a window manager minimising does nothing; off screen it is out of sight all the same.
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  if (options.minimize !== false) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
 }
 
 /** The page takes no pointer or key input from the member while `blocked` (a modal box is over it). */

@@ -30,6 +30,8 @@ export interface ChildWindowHost {
   /** Pages without real windows: nothing to bring to the front. */
   readonly headless: boolean;
   report(line: string): void;
+  /** Gives the child's real window its hints on the desktop (dialog of its parent, fixed size). */
+  manage(page: Page): Promise<void>;
 }
 
 export class ChromiumChildWindow extends AttributedWindow implements ChildWindow {
@@ -94,8 +96,12 @@ export class ChromiumChildWindow extends AttributedWindow implements ChildWindow
       this.emit('ready-to-show');
     });
     if (this.host.headless) await page.setViewportSize({ width: this.settings.bounds.width, height: this.settings.bounds.height });
-    // Created hidden: out of sight until shown (a popup cannot be opened off screen).
-    else if (!this.isVisible()) await hideWindow(page).catch(() => undefined);
+    else {
+      await this.host.manage(page);
+      // Created hidden: out of sight until shown (a popup cannot be opened off screen).
+      // Only moved away when it has a parent: a window manager minimises a dialog's parent with it.
+      if (!this.isVisible()) await hideWindow(page, { minimize: !this.settings.parent }).catch(() => undefined);
+    }
     // The page never fetches or shows anything but its own document.
     await page.route(
       (url) => url.protocol !== 'data:',

@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
 import {
   createShellEvent,
@@ -45,9 +45,13 @@ import {
 } from './chromium-launch.js';
 import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
 import { currentDisplayPort, type DisplayPort } from './display.js';
-import { DELIVER_FUNCTION_NAME, pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
+import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
 import { ChromiumChildWindow } from './chromium-child-window.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { PageOutbox } from './chromium-page-outbox.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, UNSEEN_OPENING, windowPosition } from './chromium-app-window.js';
+import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
+import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
+import { connectX11Desktop } from './x11-window-hints.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
 import { ChromiumViewers } from './chromium-viewer.js';
 import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
@@ -56,6 +60,8 @@ export { SHELL_PROFILE_FOLDER } from './chromium-profile.js';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+/** How often a real main window's place is read (the member may have moved it). */
+const POSITION_POLL_MS = 500;
 /** The lowest a real box gets when fitted to its texts. */
 const BOX_MIN_HEIGHT = 120;
 
@@ -106,64 +112,14 @@ function sameDocument(a: string, b: string): boolean {
   return strip(a) === strip(b);
 }
 
-/** Serialised one-way delivery into a page: in order, batched while one delivery is in flight, dropped when the page is gone. */
-class PageOutbox {
-  private queue: string[] = [];
-  private flushing = false;
-
-  constructor(private readonly target: () => Page | null) {}
-
-  push(channel: string, payload: unknown): void {
-    if (!this.target()) return;
-    let text: string;
-    try {
-      text = JSON.stringify([channel, payload === undefined ? null : payload]);
-    } catch {
-      return; // not serialisable: nothing the page could read
-    }
-    this.queue.push(text);
-    if (!this.flushing) void this.flush();
-  }
-
-  clear(): void {
-    this.queue = [];
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queue.length > 0) {
-        const page = this.target();
-        if (!page) {
-          this.queue = [];
-          break;
-        }
-        const batch = `[${this.queue.join(',')}]`;
-        this.queue = [];
-        try {
-          await page.evaluate(
-            ([name, text]) => {
-              const deliver = (window as unknown as Record<string, ((t: string) => void) | undefined>)[name];
-              if (typeof deliver === 'function') deliver(text);
-            },
-            [DELIVER_FUNCTION_NAME, batch] as const,
-          );
-        } catch {
-          // the page went away or is between documents: these messages are dropped
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-}
-
 class ChromiumWindow extends AttributedWindow implements ShellWindow {
   readonly kind = 'main' as const;
   private page: Page | null = null;
   private ready: Promise<Page | null>;
   /** A re-placing of the window after the member resized it is under way. */
   private replacing = false;
+  /** Placings of the real window under way. */
+  private placing = 0;
   private ownUrl = '';
   private openHandler: WindowOpenHandler | null = null;
   private readonly listeners = new Listeners<ShellWindowEvents>();
@@ -211,7 +167,12 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     page.on('dialog', (dialog) => this.onPageDialog(dialog));
     page.on('close', () => this.onPageClosed(page));
     if (this.shell.headless) await page.setViewportSize({ width: this.attributes.bounds.width, height: this.attributes.bounds.height });
-    else await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+    else {
+      const { width, height } = this.attributes.bounds;
+      await this.shell.desktopWindows.manage(page, { role: 'main', fixedSize: this.options.resizable ? null : { width, height } });
+      await placeWindow(page, this.attributes.bounds).catch(() => undefined);
+      this.followMoves(page);
+    }
     this.shell.windowAttached(this, page);
     await page.route(
       (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
@@ -302,7 +263,7 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     if (this.destroyed) return;
     const resized = this.attributes.setBounds(bounds);
     if (!this.shell.headless) {
-      if (this.page) void placeWindow(this.page, this.attributes.bounds).catch(() => undefined);
+      if (this.page) void this.place(this.page);
     } else if (resized) {
       const { width, height } = this.attributes.bounds;
       void this.page?.setViewportSize({ width, height }).catch(() => undefined);
@@ -465,6 +426,35 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
     })().catch(() => undefined);
   }
 
+  /** Puts the real window where its attributes say (its place is not read meanwhile). */
+  private async place(page: Page): Promise<void> {
+    this.placing++;
+    try {
+      await placeWindow(page, this.attributes.bounds);
+    } catch {
+      // the window went meanwhile
+    } finally {
+      this.placing--;
+    }
+  }
+
+  /** The member moves a real window through the window manager, which tells the page nothing: its place is read now and then. */
+  private followMoves(page: Page): void {
+    const timer = setInterval(() => {
+      if (this.destroyed || this.page !== page) {
+        clearInterval(timer);
+        return;
+      }
+      if (this.placing > 0) return;
+      void windowPosition(page)
+        .then((at) => {
+          if (!this.destroyed && this.page === page && this.placing === 0) this.attributes.setBounds(at);
+        })
+        .catch(() => undefined);
+    }, POSITION_POLL_MS);
+    timer.unref();
+  }
+
   /** The window cannot be resized: a size the member gave it is put back. */
   private keepSize(page: Page): void {
     if (this.shell.headless || this.replacing || this.destroyed || this.options.resizable) return;
@@ -473,7 +463,10 @@ class ChromiumWindow extends AttributedWindow implements ShellWindow {
       try {
         const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
         const { bounds } = this.attributes;
-        if (width !== bounds.width || height !== bounds.height) await placeWindow(page, bounds);
+        if (width === bounds.width && height === bounds.height) return;
+        // Where the member moved the window, it stays.
+        this.attributes.setBounds(await windowPosition(page));
+        await this.place(page);
       } finally {
         this.replacing = false;
       }
@@ -607,6 +600,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly base: AppShell;
   /** Pages without windows (no display). */
   readonly headless: boolean;
+  /** The real windows as the window manager sees them. */
+  readonly desktopWindows: DesktopWindows;
   /** Open modal boxes over each window, newest last (their pages). */
   private readonly modals = new Map<ChromiumWindow, Page[]>();
   /** With real windows: one window out of sight that outlives the others (see `keepAlive`). */
@@ -635,19 +630,17 @@ export class ChromiumShell implements DesktopShell {
     this.report = options.report ?? ((line) => void process.stderr.write(`${line}\n`));
     this.headless = options.headless ?? wantsHeadless();
     this.devtoolsPort = options.devtoolsPort === undefined ? devtoolsPortSetting() : options.devtoolsPort;
-    this.screen = options.screen ?? {
-      getPrimaryDisplay: () => currentDisplayPort().getPrimaryDisplay(),
-      getDisplayMatching: (rect) => currentDisplayPort().getDisplayMatching(rect),
-      getAllDisplays: () => currentDisplayPort().getAllDisplays(),
-      dipToScreenRect: (rect) => currentDisplayPort().dipToScreenRect(rect),
-    };
+    this.desktopWindows = new DesktopWindows(this.headless ? Promise.resolve(null) : connectX11Desktop());
+    this.screen = options.screen ?? desktopScreen(currentDisplayPort, () => this.desktopWindows.workArea());
     this.viewers = new ChromiumViewers({
       screen: this.screen,
       headless: this.headless,
       report: this.report,
-      launchBrowser: () => this.launchPartitionBrowser(),
+      launchBrowser: (partition) =>
+        launchPartitionContext({ executablePath: this.options.executablePath ?? findChromium(), headless: this.headless, userData: this.base.getPath('userData'), screen: this.screen }, partition),
       viewerClosed: () => this.windowGone(null),
       keepOutOfSight: (page) => this.keepOutOfSight(page),
+      manage: (page) => this.manageWindow(page, { role: 'viewer' }),
     });
     this.windows = {
       createMainWindow: (windowOptions) => this.createMainWindow(windowOptions),
@@ -697,7 +690,8 @@ export class ChromiumShell implements DesktopShell {
   }
   /** Ready with the platform; Chromium starts then, alongside the rest of start-up. */
   whenReady(): Promise<void> {
-    return this.base.whenReady().then(() => {
+    // The desktop's work area is known before the first window is sized by it.
+    return Promise.all([this.base.whenReady(), this.desktopWindows.ready()]).then(() => {
       void this.browser().catch(() => undefined);
     });
   }
@@ -770,6 +764,9 @@ export class ChromiumShell implements DesktopShell {
       this.closing = (async () => {
         for (const pending of [...this.pendingDialogs]) pending.cancel();
         await this.viewers.close();
+        // The partitions' throwaway profiles go with their browsers.
+        removeProfile(partitionProfilesFolder(this.base.getPath('userData')));
+        this.desktopWindows.close();
         const context = this.context ? await this.context.catch(() => null) : null;
         if (!context) return;
         let timer: NodeJS.Timeout | undefined;
@@ -833,11 +830,18 @@ export class ChromiumShell implements DesktopShell {
   /** Keeps a page that is never shown out of the way when there are real windows. */
   async keepOutOfSight(page: Page): Promise<void> {
     if (this.headless) return;
+    // Withdrawn first: out of the task bar and out of sight at once.
+    await this.desktopWindows.manage(page, { role: 'hidden' });
     try {
       await hideWindow(page);
     } catch {
       // only looks: the page works either way
     }
+  }
+
+  /** Gives a real window the hints of its role on the desktop (nothing without a display). */
+  manageWindow(page: Page, hints: PageWindowHints): Promise<void> {
+    return this.headless ? Promise.resolve() : this.desktopWindows.manage(page, hints);
   }
 
   /** True once the shell closes Chromium: pages going then are no close request. */
@@ -863,8 +867,8 @@ export class ChromiumShell implements DesktopShell {
     if (this.headless || this.keeper || this.closing) return;
     this.keeper = (async () => {
       const context = await this.browser();
-      const page = await openWindowPage(context, from, { ...OFF_SCREEN, width: 120, height: 80 });
-      await hideWindow(page).catch(() => undefined);
+      const page = await openWindowPage(context, from, UNSEEN_OPENING);
+      await this.keepOutOfSight(page);
       this.keeperPage = page;
       this.refocus();
       return page;
@@ -975,8 +979,16 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private createChildWindow(options: ChildWindowOptions): ChildWindow {
-    const host = { screen: this.screen, headless: this.headless, report: this.report };
-    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(options.bounds));
+    const parentPage = options.parent instanceof ChromiumWindow ? options.parent.currentPage() : null;
+    // Created hidden, it opens small and out of the way; shown, it takes its place and size.
+    const opening = options.show === false && !this.headless ? UNSEEN_OPENING : options.bounds;
+    const hints: PageWindowHints = {
+      role: options.alwaysOnTop ? 'confirmation' : 'dialog',
+      parent: parentPage,
+      fixedSize: options.resizable ? null : { width: opening.width, height: opening.height },
+    };
+    const host = { screen: this.screen, headless: this.headless, report: this.report, manage: (page: Page) => this.manageWindow(page, hints) };
+    const window = new ChromiumChildWindow(this.nextId++, host, options, this.openWindowPage(opening));
     this.childWindows.push(window);
     let release = (): void => undefined;
     void window.whenPage().then((page) => {
@@ -1025,11 +1037,14 @@ export class ChromiumShell implements DesktopShell {
       () => undefined,
     );
     const { chromium } = await driver;
+    await this.desktopWindows.ready();
+    if (!this.headless) placeFirstWindow(profileDir, firstWindowBounds(this.screen, DEFAULT_VIEWPORT), this.screen.getPrimaryDisplay().workArea);
+    const windowArgs = this.headless ? [] : APP_MODE_ARGS;
     const started = performance.now();
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await launchNoted(this.base.getPath('userData'), () => chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.headless,
-      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...(this.headless ? [] : APP_MODE_ARGS)],
+      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...windowArgs],
       // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
       ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
       chromiumSandbox: chromiumSandbox(),
@@ -1042,7 +1057,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }));
     this.launchMs = performance.now() - started;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(SHELL_BINDING_NAME, (source, kind: unknown, text: unknown) => this.onPost(source.page, source.frame, kind, text));
@@ -1057,23 +1072,6 @@ export class ChromiumShell implements DesktopShell {
       this.report(DEVTOOLS_WARNING);
     }
     return context;
-  }
-
-  /** A second Chromium without a profile, for the viewers' in-memory partitions. */
-  private async launchPartitionBrowser(): Promise<Browser> {
-    const executablePath = this.options.executablePath ?? findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-    const { chromium } = await import('playwright-core');
-    return chromium.launch({
-      executablePath,
-      headless: this.headless,
-      args: chromiumArgs({ devtoolsPort: null }),
-      chromiumSandbox: chromiumSandbox(),
-      env: chromiumChildEnv(chromiumFolders(this.base.getPath('userData'))),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
   }
 
   private async firstPage(): Promise<Page> {
@@ -1128,6 +1126,11 @@ export class ChromiumShell implements DesktopShell {
       return cancelled;
     }
     const release = this.holdModal(parent, page);
+    // A parent between two pages (its page closed from outside, shown again) is waited for.
+    const managed = (async () => {
+      const parentPage = parent instanceof ChromiumWindow ? await parent.whenPage() : null;
+      await this.manageWindow(page, { role: 'dialog', parent: parentPage, fixedSize: size });
+    })();
     return new Promise<T>((resolve) => {
       let settled = false;
       const abort = () => finish(cancelled);
@@ -1167,6 +1170,7 @@ export class ChromiumShell implements DesktopShell {
       void (async () => {
         try {
           if (this.headless) await page.setViewportSize(size);
+          await managed;
           await page.setContent(html, { waitUntil: 'load' });
           if (!this.headless) {
             await this.fitBox(page, parent, size).catch(() => undefined);

@@ -1,16 +1,18 @@
 /**
- * Viewer windows of the Chromium shell: each partition is a browser context of its own,
- * in memory only, in a second Chromium that starts with the first viewer (the main
- * window's Chromium runs on a persistent profile, which offers no further contexts).
- * A viewer window is a page in its partition. Nothing of the main window's page reaches
- * these pages: no bridge, no init scripts, no shared storage.
+ * Viewer windows of the Chromium shell: each partition is a Chromium of its own that
+ * starts with its first viewer, in application mode on a throwaway profile (a context
+ * made in memory would get ordinary browser windows, with an address line; Chromium
+ * gives application windows only to a browser started as one). A viewer window is an
+ * application window of its partition, opened from the partition's first window, which
+ * is kept out of sight. Nothing of the main window's page reaches these pages: no
+ * bridge, no init scripts, no shared storage.
  *
  * A page comes as a data URL of HTML and is written into the window's blank document:
  * Chromium refuses to navigate to an address above 2 MB, and a screenshot page is larger.
  * So the page makes no request of its own; whatever it then asks for goes through the
  * window's navigation veto and the partition's lock-down.
  */
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import {
   AttributedWindow,
   createShellEvent,
@@ -23,7 +25,7 @@ import {
 } from './desktop-shell.js';
 import type { DisplayPort } from './display.js';
 import { adoptPage, Listeners } from './shell-listeners.js';
-import { guardBrowserKeys, hideWindow, openWindowPage, placeWindow } from './chromium-app-window.js';
+import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow, UNSEEN_OPENING } from './chromium-app-window.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.
@@ -58,11 +60,13 @@ export interface ViewerHost {
   readonly screen: DisplayPort;
   readonly headless: boolean;
   report(line: string): void;
-  /** Starts the Chromium the partitions live in (asked once, with the first partition). */
-  launchBrowser(): Promise<Browser>;
+  /** Starts the Chromium of a partition (asked once per partition, with its first viewer). */
+  launchBrowser(partition: string): Promise<BrowserContext>;
   /** A viewer window is gone (for the shell's "all windows closed"). */
   viewerClosed(): void;
   keepOutOfSight(page: Page): Promise<void>;
+  /** Gives a viewer's real window the hints of a viewer on the desktop. */
+  manage(page: Page): Promise<void>;
 }
 
 /** One partition's browser context and its lock-down, applied in the order asked. */
@@ -75,10 +79,10 @@ class ChromiumBrowsingSession implements BrowsingSession {
   constructor(
     readonly partition: string,
     private readonly host: ViewerHost,
-    browser: Promise<Browser>,
+    context: Promise<BrowserContext>,
   ) {
-    // Downloads are never kept by a partition page, locked down or not.
-    this.context = browser.then((b) => b.newContext({ acceptDownloads: false, viewport: null }));
+    // Downloads are never kept by a partition page, locked down or not (the launch refuses them).
+    this.context = context;
     this.context.catch((error: unknown) => host.report(`[shell] partition ${partition} could not be made: ${errorText(error)}`));
   }
 
@@ -114,19 +118,24 @@ class ChromiumBrowsingSession implements BrowsingSession {
 
   /**
    * A new page of the partition in a window of its own; it loads nothing until `settled`.
-   * With real windows it is a popup of a page of the partition kept out of sight, so it has
-   * no tab strip (a partition in memory cannot have application windows: Chromium's
-   * read-only address line stays).
+   * With real windows it is a popup of the partition's first window, kept out of sight, so it
+   * is an application window too: no tab strip, no address line.
    */
   async newPage(rect: Rectangle): Promise<Page> {
     const context = await this.context;
     if (this.host.headless) return context.newPage();
-    this.keeper ??= context.newPage().then(async (page) => {
-      await this.host.keepOutOfSight(page);
-      return page;
-    });
+    this.keeper ??= (async () => {
+      const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await this.host.keepOutOfSight(first);
+      return first;
+    })();
     const keeper = await this.keeper.catch(() => null);
-    const page = await openWindowPage(context, keeper, rect);
+    // Should the first window have gone, another application window of the partition opens it
+    // (never a page of its own, which would be a tabbed browser window).
+    const opener = keeper && !keeper.isClosed() ? keeper : context.pages().find((p) => !p.isClosed());
+    if (!opener) throw new Error('The partition has no window to open another from');
+    const page = await openWindowPage(context, opener, rect);
+    await this.host.manage(page);
     // The shell's mark in the address is of no interest to the member.
     await page.evaluate(() => history.replaceState(null, '', location.href.split('#')[0])).catch(() => undefined);
     return page;
@@ -195,7 +204,8 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   ) {
     super(options, host.screen);
     this.ready = adoptPage(
-      session.newPage(this.attributes.bounds),
+      // Hidden until its page has loaded: it opens small and out of the way, and is placed when shown.
+      session.newPage(this.attributes.isHidden() && !host.headless ? UNSEEN_OPENING : this.attributes.bounds),
       () => this.destroyed,
       (page) => this.attach(page),
       (error) => {
@@ -310,6 +320,8 @@ class ChromiumViewerWindow extends AttributedWindow implements ViewerWindow {
   }
 
   private onPopup(popup: Page): void {
+    // A window the shell opened through this page is no request of the page.
+    if (isShellWindowUrl(popup.url())) return;
     try {
       this.openHandler?.({ url: popup.url() });
     } catch {
@@ -368,7 +380,7 @@ export function htmlOfDataUrl(url: string): string | null {
 export class ChromiumViewers {
   private readonly sessions = new Map<string, ChromiumBrowsingSession>();
   private readonly open = new Set<ChromiumViewerWindow>();
-  private browser: Promise<Browser> | null = null;
+  private readonly contexts = new Set<Promise<BrowserContext>>();
   private closing = false;
 
   constructor(private readonly host: ViewerHost) {}
@@ -377,7 +389,7 @@ export class ChromiumViewers {
     const partition = String(options.partition);
     let session = this.sessions.get(partition);
     if (!session) {
-      session = new ChromiumBrowsingSession(partition, this.host, this.partitionBrowser());
+      session = new ChromiumBrowsingSession(partition, this.host, this.partitionContext(partition));
       this.sessions.set(partition, session);
     }
     const viewer = new ChromiumViewerWindow(id, this.host, session, options, (gone) => this.closed(gone));
@@ -400,22 +412,27 @@ export class ChromiumViewers {
     for (const viewer of [...this.open]) viewer.gone();
   }
 
-  /** Closes the partitions' Chromium, when it was started. */
+  /** Closes the partitions' Chromiums that were started. */
   async close(): Promise<void> {
     this.closing = true;
-    const browser = this.browser ? await this.browser.catch(() => null) : null;
-    await browser?.close().catch(() => undefined);
+    await Promise.all([...this.contexts].map(async (pending) => (await pending.catch(() => null))?.close().catch(() => undefined)));
   }
 
-  private partitionBrowser(): Promise<Browser> {
-    if (!this.browser) {
-      this.browser = this.closing ? Promise.reject(new Error('The shell is closing')) : this.host.launchBrowser();
-      this.browser.then(
-        (browser) => browser.on('disconnected', () => this.browserGone()),
-        () => undefined,
-      );
-    }
-    return this.browser;
+  private partitionContext(partition: string): Promise<BrowserContext> {
+    const context = this.closing ? Promise.reject(new Error('The shell is closing')) : this.host.launchBrowser(partition);
+    this.contexts.add(context);
+    context.then(
+      (ready) =>
+        ready.on('close', () => {
+          // A partition whose browser went starts afresh with its next viewer.
+          this.contexts.delete(context);
+          const session = this.sessions.get(partition);
+          if (session?.partition === partition) this.sessions.delete(partition);
+          for (const viewer of [...this.open]) if (viewer.session === session) viewer.gone();
+        }),
+      () => this.contexts.delete(context),
+    );
+    return context;
   }
 
   private closed(viewer: ChromiumViewerWindow): void {

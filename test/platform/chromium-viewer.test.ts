@@ -81,6 +81,19 @@ test('a locked-down viewer page reaches no server, has no bridge, keeps its page
     } catch {
       results.fetch = 'blocked';
     }
+    // Its partition is a throwaway profile, and its document can keep nothing in it.
+    try {
+      localStorage.setItem('kept', '1');
+      results.storage = 'kept';
+    } catch {
+      results.storage = 'refused';
+    }
+    try {
+      document.cookie = 'kept=1';
+      results.cookie = document.cookie;
+    } catch {
+      results.cookie = 'refused';
+    }
     results.geolocation = (await navigator.permissions.query({ name: 'geolocation' as PermissionName })).state;
     results.notifications = (await navigator.permissions.query({ name: 'notifications' as PermissionName })).state;
     window.open(`${base}/popup`, '_blank');
@@ -93,6 +106,8 @@ test('a locked-down viewer page reaches no server, has no bridge, keeps its page
   }, origin);
   assert.deepEqual(probes.bridge, []);
   assert.equal(probes.fetch, 'blocked');
+  assert.equal(probes.storage, 'refused');
+  assert.equal(probes.cookie, 'refused');
   assert.equal(probes.geolocation, 'denied');
   assert.equal(probes.notifications, 'denied');
   await eventually(() => opened.length === 1, 'the window-open refusal');
