@@ -7,7 +7,7 @@
  * it fails them.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { findOnPath } from '../../main/platform/chromium-launch.js';
 
 export const XVFB_SCREEN = { width: 1920, height: 1080 } as const;
@@ -100,6 +100,16 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** The process id an X server wrote into its display's lock file, or null. */
+function lockOwner(n: number): number | null {
+  try {
+    const pid = Number.parseInt(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim(), 10);
+    return Number.isSafeInteger(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 async function tryDisplay(n: number): Promise<{ child: ChildProcess; display: string } | null> {
   const socket = `/tmp/.X11-unix/X${n}`;
   if (existsSync(socket) || existsSync(`/tmp/.X${n}-lock`)) return null;
@@ -108,7 +118,9 @@ async function tryDisplay(n: number): Promise<{ child: ChildProcess; display: st
   const started = Date.now();
   while (Date.now() - started < SOCKET_WAIT_MS) {
     if (child.exitCode !== null || child.signalCode !== null) return null; // taken meanwhile
-    if (existsSync(socket)) return { child, display: `:${n}` };
+    // Two test files may start a server on the same number at once: the display is ours only
+    // when the lock file the server writes names our child, not when some socket is there.
+    if (existsSync(socket) && lockOwner(n) === child.pid) return { child, display: `:${n}` };
     await new Promise((r) => setTimeout(r, 20));
   }
   child.kill('SIGKILL');
