@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'renderer');
@@ -67,7 +67,12 @@ const policy = [
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
+// Chromium gives an application window its page's favicon as the window icon.
+const ICON_LINK = '<link rel="icon" href="data:," />';
+if (page.split(ICON_LINK).length !== 2) fail(`the page must hold exactly one ${ICON_LINK}`);
+const { CLIENT_ICON_DATA_URL } = await import(pathToFileURL(join(root, 'dist', 'main', 'shared', 'client-icon.js')).href);
 const built = page
+  .replace(ICON_LINK, () => `<link rel="icon" href="${CLIENT_ICON_DATA_URL}" />`)
   .replace(POLICY_META, `<meta http-equiv="Content-Security-Policy" content="${policy}" />`)
   .replace(SCRIPT_TAG, () => `<script>${script}</script>`);
 writeFileSync(join(out, 'index.html'), built);

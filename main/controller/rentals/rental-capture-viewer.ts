@@ -6,6 +6,7 @@
 import { escapeHtml } from '../../platform/html-text.js';
 import { generatedPageBaseStyle, htmlDataUrl, inlineScriptPolicy } from '../generated-page.js';
 import { rentalCaptureImage, safeCaptureDataUrl, type RentalCaptureImage } from './rental-ui-state.js';
+import { CLIENT_ICON_DATA_URL } from '../../shared/client-icon.js';
 
 export const INVALID_CAPTURE_IMAGE = 'INVALID_CAPTURE_IMAGE';
 export const RENTAL_CAPTURE_VIEWER_TITLE = '임대 PC 화면';
@@ -74,6 +75,7 @@ export function rentalCaptureViewerUrl(image: Readonly<RentalCaptureImage>): str
   const page =
     '<!DOCTYPE html><html lang="ko"><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(VIEWER_POLICY)}">` +
+    `<link rel="icon" href="${CLIENT_ICON_DATA_URL}">` +
     `<title>${escapeHtml(RENTAL_CAPTURE_VIEWER_TITLE)}</title><style>${VIEWER_STYLE}</style></head><body>` +
     `<header><div class="text"><h1>${escapeHtml(heading)}</h1>` +
     `<p class="time">${escapeHtml(CAPTURE_LINE_PREFIX + rentalCaptureTime(capturedAt))}</p></div>` +
