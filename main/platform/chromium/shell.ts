@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
-import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from './shell.js';
+import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from '../shell.js';
 import {
   createShellEvent,
   AttributedWindow,
@@ -33,7 +33,7 @@ import {
   type WindowRequestHandler,
   type WindowsPort,
   type WindowStateChange,
-} from './desktop-shell.js';
+} from '../desktop-shell.js';
 import {
   CHROMIUM_MISSING_MESSAGE,
   DEVTOOLS_WARNING,
@@ -42,21 +42,21 @@ import {
   chromiumSandbox,
   findChromium,
   wantsHeadless,
-} from './chromium-launch.js';
-import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
-import { currentDisplayPort, type DisplayPort } from './display.js';
-import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './chromium-page-script.js';
-import { ChromiumChildWindow } from './chromium-child-window.js';
-import { PageOutbox } from './chromium-page-outbox.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, UNSEEN_OPENING, windowPosition } from './chromium-app-window.js';
-import { DesktopWindows, type PageWindowHints } from './chromium-desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './chromium-desktop-launch.js';
-import { connectX11Desktop } from './x11-window-hints.js';
-import { adoptPage, Listeners } from './shell-listeners.js';
-import { ChromiumViewers } from './chromium-viewer.js';
-import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './chromium-dialogs.js';
+} from './launch-settings.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './profile.js';
+import { currentDisplayPort, type DisplayPort } from '../display.js';
+import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './page-script.js';
+import { ChromiumChildWindow } from './child-window.js';
+import { PageOutbox } from './page-outbox.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, UNSEEN_OPENING, windowPosition } from './app-window.js';
+import { DesktopWindows, type PageWindowHints } from './desktop-windows.js';
+import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './launch.js';
+import { connectX11Desktop } from './window-hints.js';
+import { adoptPage, Listeners } from './listeners.js';
+import { ChromiumViewers } from './viewer.js';
+import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './dialog-pages.js';
 
-export { SHELL_PROFILE_FOLDER } from './chromium-profile.js';
+export { SHELL_PROFILE_FOLDER } from './profile.js';
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;

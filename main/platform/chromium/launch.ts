@@ -8,14 +8,14 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Display, DisplayPort, Rectangle } from './display.js';
-import { SHELL_FILES_FOLDER } from './chromium-profile.js';
-import { withinWorkArea } from './chromium-desktop-windows.js';
-import { centredBounds } from './desktop-shell.js';
+import type { Display, DisplayPort, Rectangle } from '../display.js';
+import { SHELL_FILES_FOLDER } from './profile.js';
+import { withinWorkArea } from './desktop-windows.js';
+import { centredBounds } from '../desktop-shell.js';
 import type { BrowserContext } from 'playwright-core';
-import { APP_MODE_ARGS, APP_START_URL, AUTOMATION_ARGS } from './chromium-app-window.js';
-import { CHROMIUM_MISSING_MESSAGE, chromiumArgs, chromiumSandbox } from './chromium-launch.js';
-import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
+import { APP_MODE_ARGS, APP_START_URL, AUTOMATION_ARGS } from './app-window.js';
+import { CHROMIUM_MISSING_MESSAGE, chromiumArgs, chromiumSandbox } from './launch-settings.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './profile.js';
 
 /** The browser driver's own scratch folders in the temp folder (one a launch; it removes them when the browser closes). */
 export const DRIVER_SCRATCH_PREFIX = 'playwright-artifacts-';
