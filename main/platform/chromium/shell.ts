@@ -8,32 +8,24 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Dialog, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from '../shell.js';
 import {
-  createShellEvent,
-  AttributedWindow,
   SimulatedGlobalShortcut,
+  type ChildWindow,
+  type ChildWindowOptions,
   type DesktopShell,
-  type HiddenPage,
   type MainWindowOptions,
   type MessagingPort,
   type Rectangle,
-  type SaveDialogOptions,
-  type SaveDialogResult,
   type ShellWindow,
-  type ShellWindowEvents,
-  type ChildWindow,
-  type ChildWindowOptions,
   type ViewerWindow,
   type WindowMessageEvent,
   type WindowMessageListener,
-  type WindowOpenHandler,
   type WindowRequestHandler,
   type WindowsPort,
-  type WindowStateChange,
 } from '../desktop-shell.js';
+import { currentDisplayPort, type DisplayPort } from '../display.js';
 import {
   CHROMIUM_MISSING_MESSAGE,
   DEVTOOLS_WARNING,
@@ -44,26 +36,24 @@ import {
   wantsHeadless,
 } from './launch-settings.js';
 import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './profile.js';
-import { currentDisplayPort, type DisplayPort } from '../display.js';
-import { pageScriptSource, SHELL_BINDING_NAME, VISIBILITY_FUNCTION_NAME } from './page-script.js';
-import { ChromiumChildWindow } from './child-window.js';
-import { PageOutbox } from './page-outbox.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, blockInput, hideWindow, holdDocument, isShellWindowUrl, OFF_SCREEN, openWindowPage, placeWindow, UNSEEN_OPENING, windowPosition } from './app-window.js';
+import { pageScriptSource, SHELL_BINDING_NAME } from './page-script.js';
+import { APP_MODE_ARGS, AUTOMATION_ARGS, hideWindow, OFF_SCREEN, openWindowPage, UNSEEN_OPENING } from './app-window.js';
 import { DesktopWindows, type PageWindowHints } from './desktop-windows.js';
 import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './launch.js';
 import { connectX11Desktop } from './window-hints.js';
-import { adoptPage, Listeners } from './listeners.js';
+import type { PostHandler } from './listeners.js';
+import { ChromiumWindow } from './window.js';
+import { ChromiumHiddenPage } from './hidden-page.js';
+import { ChromiumChildWindow } from './child-window.js';
 import { ChromiumViewers } from './viewer.js';
-import { DIALOG_ANSWER_CHANNEL, MESSAGE_BOX_PAGE_SIZE, messageBoxPage, SAVE_DIALOG_PAGE_SIZE, saveDialogPage } from './dialog-pages.js';
+import { ModalDialogs, type OpenDialog } from './modal-dialogs.js';
 
 export { SHELL_PROFILE_FOLDER } from './profile.js';
+export type { OpenDialog } from './modal-dialogs.js';
+
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
 const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
-/** How often a real main window's place is read (the member may have moved it). */
-const POSITION_POLL_MS = 500;
-/** The lowest a real box gets when fitted to its texts. */
-const BOX_MIN_HEIGHT = 120;
 
 export interface ChromiumShellOptions {
   /** The application side: lock, quit, lifecycle events, version, folders, the system browser. */
@@ -95,491 +85,6 @@ export interface ChromiumShellOptions {
 /** The client's own locale: its pages format dates and numbers in Korean. */
 export const PAGE_LOCALE = 'ko-KR';
 
-type PostHandler = (frame: Frame, kind: string, decoded: unknown) => unknown;
-
-/** One open dialog page, for whoever answers it (a person, a test, a tool). */
-export interface OpenDialog {
-  readonly kind: 'message-box' | 'save';
-  readonly parent: ShellWindow | null;
-  readonly options: MessageBoxOptions | SaveDialogOptions;
-  readonly page: Page;
-  /** Still waiting for its answer. */
-  readonly open: boolean;
-}
-
-function sameDocument(a: string, b: string): boolean {
-  const strip = (url: string) => url.replace(/#.*$/, '');
-  return strip(a) === strip(b);
-}
-
-class ChromiumWindow extends AttributedWindow implements ShellWindow {
-  readonly kind = 'main' as const;
-  private page: Page | null = null;
-  private ready: Promise<Page | null>;
-  /** A re-placing of the window after the member resized it is under way. */
-  private replacing = false;
-  /** Placings of the real window under way. */
-  private placing = 0;
-  private ownUrl = '';
-  private openHandler: WindowOpenHandler | null = null;
-  private readonly listeners = new Listeners<ShellWindowEvents>();
-  private readonly outbox = new PageOutbox(() => (this.destroyed ? null : this.page));
-
-  constructor(
-    readonly id: number,
-    private readonly shell: ChromiumShell,
-    options: MainWindowOptions,
-    pagePromise: Promise<Page>,
-  ) {
-    super(options, shell.screen);
-    this.ready = this.adopt(pagePromise);
-  }
-
-  private adopt(pagePromise: Promise<Page>): Promise<Page | null> {
-    return adoptPage(
-      pagePromise,
-      () => this.destroyed,
-      (page) => this.attach(page),
-      (error) => {
-        this.shell.report(`[shell] the window could not be shown: ${error instanceof Error ? error.message : String(error)}`);
-        this.destroy();
-      },
-    );
-  }
-
-  private async attach(page: Page): Promise<Page> {
-    this.page = page;
-    this.shell.own(page, (frame, kind, decoded) => this.onPost(frame, kind, decoded));
-    page.on('domcontentloaded', () => {
-      if (this.destroyed || this.page !== page) return;
-      // Every document of the window is held: a close from outside asks the controller first.
-      void holdDocument(page, true).catch(() => undefined);
-      if (!this.shell.headless) this.applyCaption();
-    });
-    page.on('load', () => {
-      if (this.destroyed || this.page !== page) return;
-      this.shell.keepAlive(page);
-      if (this.attributes.isHidden()) this.applyVisibility();
-      this.listeners.emit('did-finish-load', this.shell.report);
-    });
-    page.on('framenavigated', (frame) => this.onNavigated(page, frame));
-    page.on('popup', (popup) => this.onPopup(popup));
-    page.on('dialog', (dialog) => this.onPageDialog(dialog));
-    page.on('close', () => this.onPageClosed(page));
-    if (this.shell.headless) await page.setViewportSize({ width: this.attributes.bounds.width, height: this.attributes.bounds.height });
-    else {
-      const { width, height } = this.attributes.bounds;
-      await this.shell.desktopWindows.manage(page, { role: 'main', fixedSize: this.options.resizable ? null : { width, height } });
-      await placeWindow(page, this.attributes.bounds).catch(() => undefined);
-      this.followMoves(page);
-    }
-    this.shell.windowAttached(this, page);
-    await page.route(
-      (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'about:',
-      (route) => this.onRoute(page, route),
-    );
-    return page;
-  }
-
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
-    this.listeners.add(event, listener);
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.openHandler = handler;
-  }
-
-  async loadFile(path: string): Promise<void> {
-    const page = await this.ready;
-    if (!page || this.destroyed) throw new Error('The window is closed');
-    this.ownUrl = pathToFileURL(path).href;
-    await page.goto(this.ownUrl, { waitUntil: 'load' });
-  }
-
-  getURL(): string {
-    return this.page && !this.destroyed ? this.page.url() : '';
-  }
-
-  /** The page once it exists (null when the window could not be shown). */
-  whenPage(): Promise<Page | null> {
-    return this.ready;
-  }
-
-  setTitle(title: string): void {
-    this.attributes.title = String(title);
-    if (!this.shell.headless) this.applyCaption();
-  }
-
-  /** The page of the window now (null while it has none). */
-  currentPage(): Page | null {
-    return this.destroyed ? null : this.page;
-  }
-
-  /** A real window shows its document's title as its caption: the document carries the window's title. */
-  private applyCaption(): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    void page
-      .evaluate((caption) => {
-        if (document.title !== caption) document.title = caption;
-      }, this.attributes.title)
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    if (this.destroyed) return;
-    const change = this.attributes.show();
-    this.applyVisibility();
-    void this.page?.bringToFront().catch(() => undefined);
-    this.announce(change);
-  }
-
-  hide(): void {
-    if (this.destroyed) return;
-    this.attributes.hide();
-    this.applyVisibility();
-  }
-
-  minimize(): void {
-    if (this.destroyed) return;
-    this.attributes.minimize();
-    this.applyVisibility();
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    const change = this.attributes.restore();
-    this.applyVisibility();
-    this.announce(change);
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    void this.page?.bringToFront().catch(() => undefined);
-    this.announce(this.attributes.focus());
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    const resized = this.attributes.setBounds(bounds);
-    if (!this.shell.headless) {
-      if (this.page) void this.place(this.page);
-    } else if (resized) {
-      const { width, height } = this.attributes.bounds;
-      void this.page?.setViewportSize({ width, height }).catch(() => undefined);
-    }
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = createShellEvent();
-    this.listeners.emit('close', this.shell.report, event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.outbox.clear();
-    void this.page?.close().catch(() => undefined);
-    this.finish();
-  }
-
-  hasLivePage(): boolean {
-    return !this.destroyed && this.page !== null && !this.page.isClosed();
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (!this.hasLivePage()) return;
-    this.outbox.push(channel, payload);
-  }
-
-  /**
-   * The page went without the controller closing the window: its target was closed over
-   * DevTools, which Chromium does not let a page hold back. The close is put to the
-   * controller like any other; held back, the window comes again with its own page.
-   */
-  private onPageClosed(page: Page): void {
-    if (this.destroyed || this.page !== page) return;
-    this.page = null;
-    this.outbox.clear();
-    if (this.shell.closingBrowser()) {
-      this.gone();
-      return;
-    }
-    const event = createShellEvent();
-    this.listeners.emit('close', this.shell.report, event);
-    if (!event.defaultPrevented || this.destroyed) {
-      this.gone();
-      return;
-    }
-    this.shell.report('[shell] the window was closed from outside; it is shown again while the client decides');
-    this.ready = this.adopt(this.shell.openWindowPage(this.attributes.bounds));
-    void this.ready
-      .then(async (next) => {
-        if (!next || this.destroyed || !this.ownUrl) return;
-        await next.goto(this.ownUrl, { waitUntil: 'load' });
-      })
-      .catch(() => undefined);
-  }
-
-  /** A question the page's document raised: "beforeunload" is a close or reload from outside, held back. */
-  private onPageDialog(dialog: Dialog): void {
-    const leaving = dialog.type() === 'beforeunload';
-    void dialog.dismiss().catch(() => undefined);
-    if (leaving && !this.destroyed) setImmediate(() => this.close());
-  }
-
-  /** The page closed for good (the browser went away, or the window was closed and not held back). */
-  gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.outbox.clear();
-    this.finish();
-  }
-
-  private finish(): void {
-    this.attributes.lose();
-    this.listeners.emit('closed', this.shell.report);
-    this.shell.windowGone(this);
-  }
-
-  private announce(change: WindowStateChange): void {
-    if (change.shown) this.listeners.emit('show', this.shell.report);
-    if (change.focused) this.listeners.emit('focus', this.shell.report);
-  }
-
-  private applyVisibility(): void {
-    const hidden = this.attributes.isHidden();
-    void this.page
-      ?.evaluate(
-        ([name, value]) => {
-          const set = (window as unknown as Record<string, ((h: boolean) => void) | undefined>)[name];
-          if (typeof set === 'function') set(value);
-        },
-        [VISIBILITY_FUNCTION_NAME, hidden] as const,
-      )
-      .catch(() => undefined);
-  }
-
-  private onPost(frame: Frame, kind: string, decoded: unknown): unknown {
-    const page = this.page;
-    if (!page) return undefined;
-    const isMainFrame = frame === page.mainFrame();
-    if (kind === 'key') {
-      // The browser's close keys (Ctrl+W, Ctrl+Shift+W, Ctrl+Q, Ctrl+F4): the window's close request.
-      if (decoded === 'close' || decoded === 'quit') setImmediate(() => this.close());
-      return undefined;
-    }
-    if (kind === 'navigate') {
-      if (isMainFrame && typeof decoded === 'string') this.onHeldNavigation(page, decoded);
-      return undefined;
-    }
-    if (kind === 'resize') {
-      if (isMainFrame) this.keepSize(page);
-      return undefined;
-    }
-    if (kind === 'focus') {
-      if (isMainFrame) this.shell.windowFocused(this);
-      return undefined;
-    }
-    if (kind === 'title') {
-      if (isMainFrame && typeof decoded === 'string') this.onPageTitle(decoded);
-      return undefined;
-    }
-    if (kind === 'open') {
-      this.onOpenRequest(typeof decoded === 'string' ? decoded : '');
-      return undefined;
-    }
-    const event: WindowMessageEvent = { sender: this, isMainFrame, frameUrl: frame.url() };
-    if (!Array.isArray(decoded) || typeof decoded[0] !== 'string') throw new Error('Malformed window message');
-    const [channel, payload] = decoded as [string, unknown];
-    if (kind === 'send') {
-      this.shell.dispatchMessage(event, channel, payload);
-      return undefined;
-    }
-    if (kind === 'invoke') return this.shell.dispatchRequest(event, channel, payload);
-    throw new Error('Unknown window message kind');
-  }
-
-  private onPageTitle(title: string): void {
-    if (this.destroyed || title === this.attributes.title) return;
-    const event = createShellEvent();
-    this.listeners.emit('page-title-updated', this.shell.report, event, title);
-    if (!event.defaultPrevented) this.attributes.title = title;
-  }
-
-  private onOpenRequest(url: string): void {
-    try {
-      this.openHandler?.({ url });
-    } catch {
-      // refused either way: this shell never opens a second window for a page
-    }
-  }
-
-  /** The page's own navigation, stopped in the page: it goes ahead only when allowed. */
-  private onHeldNavigation(page: Page, url: string): void {
-    if (this.destroyed || !this.navigationAllowed(url)) return;
-    void (async () => {
-      await holdDocument(page, false);
-      await page.goto(url, { waitUntil: 'load' });
-    })().catch(() => undefined);
-  }
-
-  /** Puts the real window where its attributes say (its place is not read meanwhile). */
-  private async place(page: Page): Promise<void> {
-    this.placing++;
-    try {
-      await placeWindow(page, this.attributes.bounds);
-    } catch {
-      // the window went meanwhile
-    } finally {
-      this.placing--;
-    }
-  }
-
-  /** The member moves a real window through the window manager, which tells the page nothing: its place is read now and then. */
-  private followMoves(page: Page): void {
-    const timer = setInterval(() => {
-      if (this.destroyed || this.page !== page) {
-        clearInterval(timer);
-        return;
-      }
-      if (this.placing > 0) return;
-      void windowPosition(page)
-        .then((at) => {
-          if (!this.destroyed && this.page === page && this.placing === 0) this.attributes.setBounds(at);
-        })
-        .catch(() => undefined);
-    }, POSITION_POLL_MS);
-    timer.unref();
-  }
-
-  /** The window cannot be resized: a size the member gave it is put back. */
-  private keepSize(page: Page): void {
-    if (this.shell.headless || this.replacing || this.destroyed || this.options.resizable) return;
-    this.replacing = true;
-    void (async () => {
-      try {
-        const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
-        const { bounds } = this.attributes;
-        if (width === bounds.width && height === bounds.height) return;
-        // Where the member moved the window, it stays.
-        this.attributes.setBounds(await windowPosition(page));
-        await this.place(page);
-      } finally {
-        this.replacing = false;
-      }
-    })().catch(() => undefined);
-  }
-
-  private onPopup(popup: Page): void {
-    // A window the shell opened through this page is no request of the page.
-    if (isShellWindowUrl(popup.url())) return;
-    this.onOpenRequest(popup.url());
-    void popup.close().catch(() => undefined);
-  }
-
-  private async onRoute(page: Page, route: Route): Promise<void> {
-    const request = route.request();
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !this.navigationAllowed(request.url())) {
-      // An aborted navigation leaves the current document as it is (no error page).
-      await route.abort('aborted').catch(() => undefined);
-      return;
-    }
-    await route.fallback().catch(() => undefined);
-  }
-
-  private navigationAllowed(url: string): boolean {
-    if (this.ownUrl && sameDocument(url, this.ownUrl)) return true;
-    const event = createShellEvent();
-    this.listeners.emit('will-navigate', this.shell.report, event, url);
-    return !event.defaultPrevented;
-  }
-
-  private onNavigated(page: Page, frame: Frame): void {
-    if (this.destroyed || frame !== page.mainFrame() || !this.ownUrl) return;
-    const url = frame.url();
-    if (sameDocument(url, this.ownUrl)) return;
-    // A navigation the network layer did not see (another file, for one): put the own page back.
-    if (!this.navigationAllowed(url)) void page.goto(this.ownUrl, { waitUntil: 'load' }).catch(() => undefined);
-  }
-}
-
-class ChromiumHiddenPage implements HiddenPage {
-  private page: Page | null = null;
-  private readonly ready: Promise<Page | null>;
-  private closed = false;
-  private readonly listeners = new Map<string, Array<(payload: unknown) => void>>();
-  private readonly outbox = new PageOutbox(() => (this.closed ? null : this.page));
-
-  constructor(
-    readonly id: number,
-    private readonly shell: ChromiumShell,
-    pagePromise: Promise<Page>,
-  ) {
-    this.ready = pagePromise.then(
-      async (page) => {
-        if (this.closed) {
-          await page.close().catch(() => undefined);
-          return null;
-        }
-        this.page = page;
-        shell.own(page, (frame, kind, decoded) => this.onPost(page, frame, kind, decoded));
-        page.on('close', () => void (this.closed = true));
-        await shell.keepOutOfSight(page);
-        shell.refocus();
-        return page;
-      },
-      () => {
-        this.closed = true;
-        return null;
-      },
-    );
-  }
-
-  async loadFile(path: string): Promise<void> {
-    const page = await this.ready;
-    if (!page || this.closed) throw new Error('The hidden page is closed');
-    await page.goto(pathToFileURL(path).href, { waitUntil: 'load' });
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (this.closed) return;
-    this.outbox.push(channel, payload);
-  }
-
-  on(channel: string, listener: (payload: unknown) => void): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-
-  isClosed(): boolean {
-    return this.closed;
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.outbox.clear();
-    void this.page?.close().catch(() => undefined);
-  }
-
-  private onPost(page: Page, frame: Frame, kind: string, decoded: unknown): unknown {
-    // Only the page's own document speaks for it; it has no requests and no title.
-    if (kind !== 'send' || frame !== page.mainFrame() || !Array.isArray(decoded) || typeof decoded[0] !== 'string') return undefined;
-    for (const listener of [...(this.listeners.get(decoded[0]) ?? [])]) {
-      try {
-        listener(decoded[1]);
-      } catch (error) {
-        this.shell.report(`[shell] a hidden page listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    return undefined;
-  }
-}
-
 export class ChromiumShell implements DesktopShell {
   readonly windows: WindowsPort;
   readonly messaging: MessagingPort;
@@ -602,8 +107,6 @@ export class ChromiumShell implements DesktopShell {
   readonly headless: boolean;
   /** The real windows as the window manager sees them. */
   readonly desktopWindows: DesktopWindows;
-  /** Open modal boxes over each window, newest last (their pages). */
-  private readonly modals = new Map<ChromiumWindow, Page[]>();
   /** With real windows: one window out of sight that outlives the others (see `keepAlive`). */
   private keeper: Promise<Page | null> | null = null;
   private keeperPage: Page | null = null;
@@ -613,14 +116,13 @@ export class ChromiumShell implements DesktopShell {
   private nextId = 1;
   private readonly openWindows: ChromiumWindow[] = [];
   private readonly viewers: ChromiumViewers;
+  private readonly modalDialogs: ModalDialogs;
   private readonly owners = new WeakMap<Page, PostHandler>();
   private readonly windowAllClosed: Array<() => void> = [];
   private readonly messageListeners = new Map<string, WindowMessageListener[]>();
   private readonly requestHandlers = new Map<string, WindowRequestHandler>();
-  private readonly dialogListeners: Array<(dialog: OpenDialog) => void> = [];
   private readonly childWindows: ChromiumChildWindow[] = [];
   private readonly childWindowListeners: Array<(window: ChromiumChildWindow) => void> = [];
-  private readonly pendingDialogs = new Set<{ dialog: OpenDialog; cancel: () => void }>();
   private closing: Promise<void> | null = null;
   /** Settles once the browser driver has loaded (or failed to). */
   private driverLoaded: Promise<void> | null = null;
@@ -632,6 +134,15 @@ export class ChromiumShell implements DesktopShell {
     this.devtoolsPort = options.devtoolsPort === undefined ? devtoolsPortSetting() : options.devtoolsPort;
     this.desktopWindows = new DesktopWindows(this.headless ? Promise.resolve(null) : connectX11Desktop());
     this.screen = options.screen ?? desktopScreen(currentDisplayPort, () => this.desktopWindows.workArea());
+    this.modalDialogs = new ModalDialogs({
+      screen: this.screen,
+      headless: this.headless,
+      report: this.report,
+      own: (page, handler) => this.own(page, handler),
+      openWindowPage: (rect) => this.openWindowPage(rect),
+      manageWindow: (page, hints) => this.manageWindow(page, hints),
+      mainWindows: () => this.openWindows,
+    });
     this.viewers = new ChromiumViewers({
       screen: this.screen,
       headless: this.headless,
@@ -660,8 +171,8 @@ export class ChromiumShell implements DesktopShell {
       },
     };
     this.dialogs = {
-      showMessageBox: (parent, boxOptions) => this.showMessageBoxPage(parent, boxOptions),
-      showSaveDialog: (parent, saveOptions) => this.showSaveDialogPage(parent, saveOptions),
+      showMessageBox: (parent, boxOptions) => this.modalDialogs.showMessageBox(parent, boxOptions),
+      showSaveDialog: (parent, saveOptions) => this.modalDialogs.showSaveDialog(parent, saveOptions),
     };
   }
 
@@ -729,7 +240,7 @@ export class ChromiumShell implements DesktopShell {
 
   /** Called for every dialog page as it opens. */
   onDialog(listener: (dialog: OpenDialog) => void): void {
-    this.dialogListeners.push(listener);
+    this.modalDialogs.onDialog(listener);
   }
 
   /** Called for every child window as it is created. */
@@ -762,7 +273,7 @@ export class ChromiumShell implements DesktopShell {
   close(): Promise<void> {
     if (!this.closing) {
       this.closing = (async () => {
-        for (const pending of [...this.pendingDialogs]) pending.cancel();
+        this.modalDialogs.cancelAll();
         await this.viewers.close();
         // The partitions' throwaway profiles go with their browsers.
         removeProfile(partitionProfilesFolder(this.base.getPath('userData')));
@@ -883,16 +394,13 @@ export class ChromiumShell implements DesktopShell {
     if (this.headless) return;
     const window = this.openWindows.find((w) => w.currentPage() !== null);
     if (!window) return;
-    const target = this.topModal(window) ?? window.currentPage();
+    const target = this.modalDialogs.topModal(window) ?? window.currentPage();
     if (target && !target.isClosed()) void target.bringToFront().catch(() => undefined);
   }
 
   /** A window has (again) a page: a modal box open over it keeps it from input and stays in front. */
   windowAttached(window: ChromiumWindow, page: Page): void {
-    const top = this.topModal(window);
-    if (!top) return;
-    void blockInput(page, true).catch(() => undefined);
-    if (!this.headless && !top.isClosed()) void top.bringToFront().catch(() => undefined);
+    this.modalDialogs.windowAttached(window, page);
   }
 
   /** A live page of the shell's own windows to open further windows from. */
@@ -906,70 +414,12 @@ export class ChromiumShell implements DesktopShell {
       const page = child.currentPage();
       if (page && !page.isClosed()) return page;
     }
-    for (const pending of this.pendingDialogs) if (!pending.dialog.page.isClosed()) return pending.dialog.page;
-    return null;
-  }
-
-  /**
-   * A box modal to `parent` is open: the parent's page takes no input until every such box is
-   * gone, and the newest stays in front of it. Returns the release.
-   */
-  holdModal(parent: ShellWindow | null, box: Page): () => void {
-    const window = this.openWindows.find((w) => w === parent);
-    if (!window) return () => undefined;
-    const stack = this.modals.get(window) ?? [];
-    stack.push(box);
-    this.modals.set(window, stack);
-    const page = window.currentPage();
-    if (stack.length === 1 && page) void blockInput(page, true).catch(() => undefined);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const index = stack.indexOf(box);
-      if (index >= 0) stack.splice(index, 1);
-      if (stack.length > 0) return;
-      this.modals.delete(window);
-      const current = window.currentPage();
-      if (current && !current.isClosed()) void blockInput(current, false).catch(() => undefined);
-    };
+    return this.modalDialogs.livePage();
   }
 
   /** A window took the focus: a modal box over it comes back in front. */
   windowFocused(window: ChromiumWindow): void {
-    const top = this.topModal(window);
-    if (!top || this.headless || top.isClosed()) return;
-    void top.bringToFront().catch(() => undefined);
-  }
-
-  /** The newest modal box open over `window`, if any. */
-  private topModal(window: ChromiumWindow): Page | undefined {
-    const stack = this.modals.get(window);
-    return stack?.[stack.length - 1];
-  }
-
-  /** A real box is as tall as its texts (a short question leaves no empty panel), within its display. */
-  private async fitBox(page: Page, parent: ShellWindow | null, size: { width: number; height: number }): Promise<void> {
-    const content = await page.evaluate(() => Math.ceil(document.documentElement.getBoundingClientRect().height));
-    const height = Math.max(BOX_MIN_HEIGHT, Math.min(content, this.boxArea(parent).height - 32));
-    if (height === size.height) return;
-    await placeWindow(page, this.boxBounds(parent, { width: size.width, height }));
-  }
-
-  /** The work area of the display a box's parent is on (the primary one without a parent). */
-  private boxArea(parent: ShellWindow | null): Rectangle {
-    return (parent && !parent.isDestroyed() ? this.screen.getDisplayMatching(parent.getBounds()) : this.screen.getPrimaryDisplay()).workArea;
-  }
-
-  /** Where a box goes: centred on the work area of its parent's display. */
-  private boxBounds(parent: ShellWindow | null, size: { width: number; height: number }): Rectangle {
-    const area = this.boxArea(parent);
-    return {
-      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-      width: size.width,
-      height: size.height,
-    };
+    this.modalDialogs.windowFocused(window);
   }
 
   private createMainWindow(options: MainWindowOptions): ShellWindow {
@@ -998,7 +448,7 @@ export class ChromiumShell implements DesktopShell {
         if (kind === 'key' && decoded === 'close') setImmediate(() => window.close());
         return undefined;
       });
-      if (options.modal && options.parent) release = this.holdModal(options.parent, page);
+      if (options.modal && options.parent) release = this.modalDialogs.holdModal(options.parent, page);
     });
     window.on('closed', () => {
       release();
@@ -1104,124 +554,7 @@ export class ChromiumShell implements DesktopShell {
   private browserGone(): void {
     for (const window of [...this.openWindows]) window.gone();
     this.viewers.browserGone();
-    for (const pending of [...this.pendingDialogs]) pending.cancel();
-  }
-
-  private async dialogPage<T>(
-    kind: OpenDialog['kind'],
-    parent: ShellWindow | null,
-    options: MessageBoxOptions | SaveDialogOptions,
-    html: string,
-    size: { width: number; height: number },
-    read: (value: unknown) => T | undefined,
-    cancelled: T,
-  ): Promise<T> {
-    // The caller may close a box whose question no longer stands: as if it was cancelled.
-    const signal = 'signal' in options ? options.signal : undefined;
-    if (signal?.aborted) return cancelled;
-    let page: Page;
-    try {
-      page = await this.openWindowPage(this.boxBounds(parent, size));
-    } catch {
-      return cancelled;
-    }
-    const release = this.holdModal(parent, page);
-    // A parent between two pages (its page closed from outside, shown again) is waited for.
-    const managed = (async () => {
-      const parentPage = parent instanceof ChromiumWindow ? await parent.whenPage() : null;
-      await this.manageWindow(page, { role: 'dialog', parent: parentPage, fixedSize: size });
-    })();
-    return new Promise<T>((resolve) => {
-      let settled = false;
-      const abort = () => finish(cancelled);
-      const entry = {
-        dialog: {
-          kind,
-          parent,
-          options,
-          page,
-          get open() {
-            return !settled;
-          },
-        } as OpenDialog,
-        cancel: () => finish(cancelled),
-      };
-      const finish = (value: T) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', abort);
-        release();
-        this.pendingDialogs.delete(entry);
-        void page.close().catch(() => undefined);
-        resolve(value);
-      };
-      this.pendingDialogs.add(entry);
-      signal?.addEventListener('abort', abort, { once: true });
-      if (signal?.aborted) abort();
-      this.own(page, (frame, postKind, decoded) => {
-        // The browser's close keys close the box: its cancel.
-        if (postKind === 'key' && decoded === 'close') finish(cancelled);
-        if (postKind !== 'send' || frame !== page.mainFrame() || !Array.isArray(decoded) || decoded[0] !== DIALOG_ANSWER_CHANNEL) return undefined;
-        const value = read(decoded[1]);
-        if (value !== undefined) finish(value);
-        return undefined;
-      });
-      page.on('close', () => finish(cancelled));
-      void (async () => {
-        try {
-          if (this.headless) await page.setViewportSize(size);
-          await managed;
-          await page.setContent(html, { waitUntil: 'load' });
-          if (!this.headless) {
-            await this.fitBox(page, parent, size).catch(() => undefined);
-            await page.bringToFront();
-          }
-        } catch {
-          finish(cancelled);
-          return;
-        }
-        for (const listener of [...this.dialogListeners]) {
-          try {
-            listener(entry.dialog);
-          } catch {
-            // a watcher's failure leaves the dialog to the member
-          }
-        }
-      })();
-    });
-  }
-
-  private showMessageBoxPage(parent: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
-    const buttons = options.buttons.length > 0 ? options.buttons.length : 1;
-    const cancelId = options.cancelId ?? options.defaultId ?? 0;
-    this.report(`[dialog] ${options.title ?? ''}: ${options.message} [${options.buttons.join(' | ')}]`);
-    return this.dialogPage(
-      'message-box',
-      parent,
-      options,
-      messageBoxPage(options),
-      MESSAGE_BOX_PAGE_SIZE,
-      (value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttons ? value : undefined),
-      cancelId,
-    );
-  }
-
-  private showSaveDialogPage(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.report(`[dialog] ${options.title ?? '저장'}: ${options.defaultPath ?? ''}`);
-    return this.dialogPage<SaveDialogResult>(
-      'save',
-      parent,
-      options,
-      saveDialogPage(options),
-      SAVE_DIALOG_PAGE_SIZE,
-      (value) => {
-        if (value === null) return { canceled: true };
-        const path = (value as { path?: unknown } | undefined)?.path;
-        if (typeof path !== 'string') return undefined;
-        return path.trim() === '' ? { canceled: true } : { canceled: false, filePath: path };
-      },
-      { canceled: true },
-    );
+    this.modalDialogs.cancelAll();
   }
 }
 
@@ -1237,3 +570,4 @@ function readActivePort(profileDir: string): number | null {
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
 }
+
