@@ -6,8 +6,6 @@
  * show (caption, minimised, focus) are kept here; page content, loading,
  * navigation and messages are real.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { AppShell, MessageBoxOptions, QuitEvent, ShellPathName } from '../shell.js';
 import {
@@ -26,20 +24,11 @@ import {
   type WindowsPort,
 } from '../desktop-shell.js';
 import { currentDisplayPort, type DisplayPort } from '../display.js';
-import {
-  CHROMIUM_MISSING_MESSAGE,
-  DEVTOOLS_WARNING,
-  chromiumArgs,
-  devtoolsPortSetting,
-  chromiumSandbox,
-  findChromium,
-  wantsHeadless,
-} from './launch-settings.js';
-import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './profile.js';
+import { CHROMIUM_MISSING_MESSAGE, DEVTOOLS_WARNING, devtoolsPortSetting, findChromium, wantsHeadless } from './launch-settings.js';
 import { pageScriptSource, SHELL_BINDING_NAME } from './page-script.js';
-import { APP_MODE_ARGS, AUTOMATION_ARGS, hideWindow, OFF_SCREEN, openWindowPage, UNSEEN_OPENING } from './app-window.js';
+import { hideWindow, OFF_SCREEN, openWindowPage, UNSEEN_OPENING } from './app-window.js';
 import { DesktopWindows, type PageWindowHints } from './desktop-windows.js';
-import { desktopScreen, firstWindowBounds, launchNoted, launchPartitionContext, partitionProfilesFolder, placeFirstWindow, removeProfile } from './launch.js';
+import { desktopScreen, devtoolsActivePort, launchPartitionContext, launchShellContext, partitionProfilesFolder, removeProfile } from './launch.js';
 import { connectX11Desktop } from './window-hints.js';
 import type { PostHandler } from './listeners.js';
 import { ChromiumWindow } from './window.js';
@@ -53,7 +42,6 @@ export type { OpenDialog } from './modal-dialogs.js';
 
 /** Closing the browser at exit waits at most this long. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 2000;
-const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
 
 export interface ChromiumShellOptions {
   /** The application side: lock, quit, lifecycle events, version, folders, the system browser. */
@@ -478,43 +466,26 @@ export class ChromiumShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-    const folders = chromiumFolders(this.base.getPath('userData'));
-    const profileDir = this.options.profileDir ?? folders.profile;
-    // Loaded only now: a second launch that quits at once never pays for the browser driver.
-    const driver = import('playwright-core');
-    this.driverLoaded = driver.then(
-      () => undefined,
-      () => undefined,
-    );
-    const { chromium } = await driver;
-    await this.desktopWindows.ready();
-    if (!this.headless) placeFirstWindow(profileDir, firstWindowBounds(this.screen, DEFAULT_VIEWPORT), this.screen.getPrimaryDisplay().workArea);
-    const windowArgs = this.headless ? [] : APP_MODE_ARGS;
-    const started = performance.now();
-    const context = await launchNoted(this.base.getPath('userData'), () => chromium.launchPersistentContext(profileDir, {
+    const { context, profileDir, launchMs } = await launchShellContext({
       executablePath,
+      userData: this.base.getPath('userData'),
+      profileDir: this.options.profileDir,
       headless: this.headless,
-      args: [...chromiumArgs({ devtoolsPort: this.devtoolsPort }), ...chromiumProfileArgs(folders), ...windowArgs],
-      // Real windows: no "controlled by automated software" bar, and pages as large as their windows.
-      ...(this.headless ? { viewport: DEFAULT_VIEWPORT } : { ignoreDefaultArgs: AUTOMATION_ARGS, viewport: null }),
-      chromiumSandbox: chromiumSandbox(),
-      acceptDownloads: false,
+      devtoolsPort: this.devtoolsPort,
+      screen: this.screen,
       locale: this.options.locale ?? PAGE_LOCALE,
-      ...(this.options.timezoneId ? { timezoneId: this.options.timezoneId } : {}),
-      ...(this.options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
-      env: chromiumChildEnv(folders),
-      // The client quits through its own quit sequence; Chromium goes when the client does.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }));
-    this.launchMs = performance.now() - started;
+      timezoneId: this.options.timezoneId,
+      reducedMotion: this.options.reducedMotion,
+      driverLoading: (loaded) => void (this.driverLoaded = loaded),
+      desktopReady: () => this.desktopWindows.ready(),
+    });
+    this.launchMs = launchMs;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(SHELL_BINDING_NAME, (source, kind: unknown, text: unknown) => this.onPost(source.page, source.frame, kind, text));
     await context.addInitScript({ content: pageScriptSource({ devtoolsKeys: this.devtoolsPort !== null }) });
     for (const content of this.options.initScripts ?? []) await context.addInitScript({ content });
     if (this.devtoolsPort !== null) {
-      const port = this.devtoolsPort > 0 ? this.devtoolsPort : readActivePort(profileDir);
+      const port = this.devtoolsPort > 0 ? this.devtoolsPort : devtoolsActivePort(profileDir);
       if (port) {
         this.devtoolsEndpoint = `http://127.0.0.1:${port}`;
         this.report(`DevTools endpoint: ${this.devtoolsEndpoint}`);
@@ -534,11 +505,6 @@ export class ChromiumShell implements DesktopShell {
     return context.newPage();
   }
 
-  private async newPage(): Promise<Page> {
-    const context = await this.browser();
-    return context.newPage();
-  }
-
   private onPost(page: Page, frame: Frame, kind: unknown, text: unknown): unknown {
     const handler = this.owners.get(page);
     if (!handler || typeof kind !== 'string' || typeof text !== 'string') return undefined;
@@ -555,15 +521,6 @@ export class ChromiumShell implements DesktopShell {
     for (const window of [...this.openWindows]) window.gone();
     this.viewers.browserGone();
     this.modalDialogs.cancelAll();
-  }
-}
-
-function readActivePort(profileDir: string): number | null {
-  try {
-    const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-    return Number.isInteger(port) && port > 0 ? port : null;
-  } catch {
-    return null;
   }
 }
 
