@@ -4,7 +4,7 @@
 // request to its shown page.
 import { performance } from 'node:perf_hooks';
 import { buildStreamEndConfirmCopy } from '../main/controller/session/stream-end-confirm.js';
-import type { ChromiumChildWindow } from '../main/platform/chromium-child-window.js';
+import type { ChromiumChildWindow } from '../main/platform/chromium/child-window.js';
 import { startControllerHarness } from '../test/helpers/controller-harness.js';
 import { adminList } from '../test/helpers/pc-list-fixtures.js';
 import { median, percentile } from './stats.js';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox } from '../main/platform/chromium-launch.js';
+import { chromiumArgs, chromiumSandbox } from '../main/platform/chromium/launch-settings.js';
 import { send } from '../main/controller/core.js';
 import { startServiceDouble } from '../test/doubles/service.js';
 import { attachRestRoutes } from '../test/doubles/rest-routes.js';

@@ -6,7 +6,7 @@ import { launchChromium, openTestPage } from '../test/helpers/page-harness.js';
 import { openWindowPage, assertStarted } from '../test/helpers/window-page.js';
 import { memberList, qualityState } from '../test/helpers/pc-list-fixtures.js';
 import { rentalList, rentalRow } from '../test/helpers/rental-fixtures.js';
-import { DELIVER_FUNCTION_NAME } from '../main/platform/chromium-page-script.js';
+import { DELIVER_FUNCTION_NAME } from '../main/platform/chromium/page-script.js';
 import { median, percentile } from './stats.js';
 
 const REPEATS = 21;

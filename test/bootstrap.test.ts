@@ -8,7 +8,7 @@ import { ALREADY_RUNNING_MESSAGE, runBootstrap, type BootstrapTelemetry } from '
 import { ScriptedShell } from './helpers/scripted-shell.js';
 import { CLIENT_WINDOW_READY, startBuiltClient } from './helpers/built-client.js';
 import { LOCK_SOCKET_NAME, USER_DATA_REFUSED_EVENT, userDataRefusedLine } from '../main/platform/node-shell.js';
-import { DEVTOOLS_WARNING } from '../main/platform/chromium-launch.js';
+import { DEVTOOLS_WARNING } from '../main/platform/chromium/launch-settings.js';
 
 function recordingTelemetry(flush: () => Promise<void> = async () => {}) {
   const log: Array<{ call: string; args: unknown[] }> = [];

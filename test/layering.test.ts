@@ -6,7 +6,18 @@ import { projectRoot } from './helpers/project.js';
 
 // Logic modules reach processes and sockets only through main/platform/, so tests can
 // replace them; the window pages never import the main process.
-const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:http', 'node:https', 'node:tls', 'playwright-core', 'x11'];
+const PLATFORM_ONLY = ['node:child_process', 'node:net', 'node:dgram', 'node:http', 'node:https', 'node:tls'];
+/** The browser driver and the X11 client: the Chromium shell's own, not even their types reach further. */
+const CHROMIUM_ONLY = ['playwright-core', 'x11'];
+/** The window shell's Chromium implementation, a folder of platform/ beside the ports at its root. */
+const CHROMIUM_FOLDER = 'main/platform/chromium/';
+/** The composition point: the one module that picks the implementations and hands them to the client. */
+const COMPOSITION_POINT = 'main/platform/app.ts';
+/**
+ * The modules at the root of platform/ that the Chromium shell does not take: the composition
+ * point, and the Node application side it is handed (`base`) rather than imports.
+ */
+const NOT_FOR_CHROMIUM = new Set([COMPOSITION_POINT, 'main/platform/node-shell.ts']);
 // Pure address helpers of node:net do no I/O.
 const PURE_NET_NAMES = new Set(['isIP', 'isIPv4', 'isIPv6']);
 // The main-process modules the window page may bundle: pure, DOM-free and node-free, importing
@@ -107,7 +118,7 @@ function moduleGraph(): Map<string, string[]> {
   return graph;
 }
 
-test('only main/platform/ imports process, socket, HTTP server and browser-driving modules', () => {
+test('only main/platform/ imports process, socket and HTTP server modules', () => {
   const root = projectRoot();
   const offenders: string[] = [];
   for (const file of sources(join(root, 'main'))) {
@@ -119,6 +130,48 @@ test('only main/platform/ imports process, socket, HTTP server and browser-drivi
         if (named.length > 0 && named.every((n) => PURE_NET_NAMES.has(n))) continue;
       }
       offenders.push(`${file.slice(root.length + 1)} imports ${from}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+/** A main/ module's path from the project root, with /. */
+function modulePath(root: string, file: string): string {
+  return relative(root, file).split(sep).join('/');
+}
+
+test('only the Chromium shell imports the browser driver and the X11 client, types included', () => {
+  const root = projectRoot();
+  const offenders: string[] = [];
+  for (const file of sources(join(root, 'main'))) {
+    const module = modulePath(root, file);
+    if (module.startsWith(CHROMIUM_FOLDER)) continue;
+    for (const { from } of imports(readFileSync(file, 'utf8'))) {
+      if (CHROMIUM_ONLY.includes(from)) offenders.push(`${module} imports ${from}`);
+    }
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('only the composition point imports the Chromium shell; the rest of main/ holds to the ports', () => {
+  const offenders: string[] = [];
+  for (const [module, deps] of moduleGraph()) {
+    const from = module.split(sep).join('/');
+    if (from.startsWith(CHROMIUM_FOLDER) || from === COMPOSITION_POINT) continue;
+    for (const dep of deps) if (dep.split(sep).join('/').startsWith(CHROMIUM_FOLDER)) offenders.push(`${from} imports ${dep}`);
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test('the Chromium shell imports of main/ only its own folder and the ports at the root of platform/', () => {
+  const offenders: string[] = [];
+  for (const [module, deps] of moduleGraph()) {
+    const from = module.split(sep).join('/');
+    if (!from.startsWith(CHROMIUM_FOLDER)) continue;
+    for (const dep of deps.map((d) => d.split(sep).join('/'))) {
+      const own = dep.startsWith(CHROMIUM_FOLDER);
+      const port = dirname(dep) === 'main/platform' && !NOT_FOR_CHROMIUM.has(dep);
+      if (!own && !port) offenders.push(`${from} imports ${dep}`);
     }
   }
   assert.deepEqual(offenders, []);
@@ -221,7 +274,7 @@ test('concerns meet through the context: only the controller itself imports thei
   const root = projectRoot();
   const offenders: string[] = [];
   for (const file of sources(join(root, 'main', 'controller'))) {
-    const module = relative(root, file).split(sep).join('/');
+    const module = modulePath(root, file);
     if (CONCERN_INSTALLERS.has(module)) continue;
     for (const { names, from } of imports(readFileSync(file, 'utf8'))) {
       if (/\binstall[A-Z]/.test(names)) offenders.push(`${module} imports ${names.replace(/\s+/g, ' ')} from ${from}`);

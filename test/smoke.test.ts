@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { FakeClock } from './helpers/fake-clock.js';
 import { startServiceDouble, type ServiceDouble } from './doubles/service.js';
 import { projectRoot } from './helpers/project.js';
-import type { ChromiumShell } from '../main/platform/chromium-shell.js';
+import type { ChromiumShell } from '../main/platform/chromium/shell.js';
 
 // The process's own defaults, each used once as the running client would use it. The modules
 // that read the configuration or the user-data folder at load are imported after the

@@ -1,4 +1,4 @@
-import { createChromiumShell, type ChromiumShell } from './chromium-shell.js';
+import { createChromiumShell, type ChromiumShell } from './chromium/shell.js';
 import { createNodeShell } from './node-shell.js';
 import type { DesktopShell } from './desktop-shell.js';
 

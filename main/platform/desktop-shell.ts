@@ -4,7 +4,7 @@
  * application side (`AppShell`) it is everything the client asks of a desktop
  * shell.
  *
- * `createChromiumShell` (chromium-shell.ts) is the implementation that works on
+ * `createChromiumShell` (chromium/shell.ts) is the implementation that works on
  * this machine: every window is a page of one Chromium, driven over its
  * DevTools protocol. Displays are the display port's (display.ts). Tests that need no page use `ScriptedDesktopShell`
  * (test/helpers/scripted-desktop-shell.ts), which records every call.

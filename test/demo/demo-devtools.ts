@@ -5,7 +5,7 @@
  * screenshots go through it. With a display the window is clicked by hand and
  * the endpoint stays off unless its own setting asks for it.
  */
-import { DEVTOOLS_PORT_ENV, devtoolsPortSetting } from '../../main/platform/chromium-launch.js';
+import { DEVTOOLS_PORT_ENV, devtoolsPortSetting } from '../../main/platform/chromium/launch-settings.js';
 
 type Environment = Record<string, string | undefined>;
 

@@ -5,7 +5,7 @@
  * nothing here ships.
  */
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium-launch.js';
+import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium/launch-settings.js';
 
 /** The size of the picture: a remote PC's screen, scaled down. */
 export const PICTURE_SIZE = { width: 1280, height: 720 } as const;

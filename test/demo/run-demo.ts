@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_INSTALL_LINE, DEVTOOLS_PORT_ENV, findChromium, wantsHeadless } from '../../main/platform/chromium-launch.js';
+import { CHROMIUM_INSTALL_LINE, DEVTOOLS_PORT_ENV, findChromium, wantsHeadless } from '../../main/platform/chromium/launch-settings.js';
 import { projectRoot } from '../helpers/project.js';
 import { installRuntimeCopy } from '../helpers/windows-platform.js';
 import { healthyPcScenario } from '../helpers/pairing-scenarios.js';

@@ -10,7 +10,7 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { ChromiumChildWindow } from '../../main/platform/chromium-child-window.js';
+import type { ChromiumChildWindow } from '../../main/platform/chromium/child-window.js';
 import { startControllerHarness, type ControllerHarness, type HarnessOptions } from '../helpers/controller-harness.js';
 import { eventually } from '../helpers/chromium-shell.js';
 import { openPortFamily } from '../helpers/loopback-ports.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type OpenDialog } from '../../main/platform/chromium-shell.js';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type OpenDialog } from '../../main/platform/chromium/shell.js';
 import { createNodeShell, type NodeShell } from '../../main/platform/node-shell.js';
 import { CONTROLLER_TO_WINDOW } from '../../main/controller/messages.js';
 import { CHROMIUM_PATH } from './page-harness.js';

@@ -6,7 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { projectRoot } from './project.js';
-import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium-launch.js';
+import { chromiumArgs, chromiumSandbox } from '../../main/platform/chromium/launch-settings.js';
 
 /** Chromium of the machine (Debian's build); tests never download one. */
 export const CHROMIUM_PATH = process.env.ORVI_SHELL_CHROMIUM ?? '/usr/bin/chromium';

@@ -9,7 +9,7 @@ import {
   pageScriptSource,
   SHELL_BINDING_NAME,
   VISIBILITY_FUNCTION_NAME,
-} from '../../main/platform/chromium-page-script.js';
+} from '../../main/platform/chromium/page-script.js';
 
 /** The built window page under the test origin. */
 export const WINDOW_PAGE_PATH = '/dist/renderer/index.html';

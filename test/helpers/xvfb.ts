@@ -8,7 +8,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { findOnPath } from '../../main/platform/chromium-launch.js';
+import { findOnPath } from '../../main/platform/chromium/launch-settings.js';
 
 export const XVFB_SCREEN = { width: 1920, height: 1080 } as const;
 const FIRST_DISPLAY = 90;

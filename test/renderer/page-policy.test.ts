@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { chromiumForFile } from '../helpers/page-harness.js';
 import { projectRoot } from '../helpers/project.js';
 import { assertStarted } from '../helpers/window-page.js';
-import { pageScriptSource, SHELL_BINDING_NAME } from '../../main/platform/chromium-page-script.js';
+import { pageScriptSource, SHELL_BINDING_NAME } from '../../main/platform/chromium/page-script.js';
 
 const chromium = chromiumForFile();
 

@@ -9,7 +9,7 @@ import {
   type ConfirmDialogPorts,
   type StreamEndConfirmCopy,
 } from '../../../main/controller/session/stream-end-confirm.js';
-import type { ChromiumChildWindow } from '../../../main/platform/chromium-child-window.js';
+import type { ChromiumChildWindow } from '../../../main/platform/chromium/child-window.js';
 import type { ShellWindow } from '../../../main/platform/desktop-shell.js';
 import { ScriptedDisplayPort } from '../../../main/platform/display.js';
 import { eventually, setUpChromiumShell, type ShellSetUp } from '../../helpers/chromium-shell.js';

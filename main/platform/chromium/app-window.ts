@@ -7,10 +7,10 @@
  * client asks for. Without a display the shell sizes the page's viewport instead.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Rectangle } from './desktop-shell.js';
-import { browserKeyGuard, HOLD_FUNCTION_NAME } from './chromium-page-script.js';
-import { allowWindowSize } from './chromium-desktop-windows.js';
-import { CLIENT_WINDOW_CLASS } from './x11-window-hints.js';
+import type { Rectangle } from '../desktop-shell.js';
+import { browserKeyGuard, HOLD_FUNCTION_NAME } from './page-script.js';
+import { allowWindowSize } from './desktop-windows.js';
+import { CLIENT_WINDOW_CLASS } from './window-hints.js';
 
 /** The window page's own background, shown from the first frame of a window until its page is drawn. */
 export const WINDOW_BACKGROUND = '#0d1322';

@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { setUpChromiumShell, type ShellSetUp } from '../helpers/chromium-shell.js';
-import type { ChromiumShellOptions } from '../../main/platform/chromium-shell.js';
+import { setUpChromiumShell, type ShellSetUp } from '../../helpers/chromium-shell.js';
+import type { ChromiumShellOptions } from '../../../main/platform/chromium/shell.js';
 
 const POLICY = "default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'";
 

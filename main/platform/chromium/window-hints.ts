@@ -14,7 +14,7 @@
  * or without a window manager nothing is done.
  */
 import x11, { type XClient, type XProperty } from 'x11';
-import type { Rectangle } from './display.js';
+import type { Rectangle } from '../display.js';
 
 /** What a window is to the window manager. */
 export type WindowRole =

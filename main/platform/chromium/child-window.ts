@@ -19,10 +19,10 @@ import {
   type ChildWindowOptions,
   type Rectangle,
   type WindowOpenHandler,
-} from './desktop-shell.js';
-import type { DisplayPort } from './display.js';
-import { adoptPage, Listeners } from './shell-listeners.js';
-import { hideWindow, isShellWindowUrl, placeWindow } from './chromium-app-window.js';
+} from '../desktop-shell.js';
+import type { DisplayPort } from '../display.js';
+import { adoptPage, Listeners } from './listeners.js';
+import { hideWindow, isShellWindowUrl, placeWindow } from './app-window.js';
 
 /** What a child window needs of its shell. */
 export interface ChildWindowHost {

@@ -22,10 +22,10 @@ import {
   type ViewerWindowEvents,
   type ViewerWindowOptions,
   type WindowOpenHandler,
-} from './desktop-shell.js';
-import type { DisplayPort } from './display.js';
-import { adoptPage, Listeners } from './shell-listeners.js';
-import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow, UNSEEN_OPENING } from './chromium-app-window.js';
+} from '../desktop-shell.js';
+import type { DisplayPort } from '../display.js';
+import { adoptPage, Listeners } from './listeners.js';
+import { guardBrowserKeys, hideWindow, isShellWindowUrl, openWindowPage, placeWindow, UNSEEN_OPENING } from './app-window.js';
 
 /**
  * The permissions a page can ask Chromium for, each set to "denied" by the lock-down.

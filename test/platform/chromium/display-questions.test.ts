@@ -7,12 +7,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startControllerHarness } from '../helpers/controller-harness.js';
-import { eventually } from '../helpers/chromium-shell.js';
-import { displaySkip, type Xvfb, type XWindow } from '../helpers/xvfb.js';
-import { centred, clickThroughServer, place, shows, withDisplay } from '../helpers/x-display.js';
-import { startE2e } from '../e2e/rig.js';
-import { MEMBER } from '../e2e/world.js';
+import { startControllerHarness } from '../../helpers/controller-harness.js';
+import { eventually } from '../../helpers/chromium-shell.js';
+import { displaySkip, type Xvfb, type XWindow } from '../../helpers/xvfb.js';
+import { centred, clickThroughServer, place, shows, withDisplay } from '../../helpers/x-display.js';
+import { startE2e } from '../../e2e/rig.js';
+import { MEMBER } from '../../e2e/world.js';
 
 const TITLE = 'OrviClient 접속 프로그램 0.1.0';
 const LANGUAGE_MENU = '.custom-select:has(#appLangSel) .custom-select-display';

@@ -2,9 +2,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ViewerWindow } from '../../main/platform/desktop-shell.js';
-import { htmlOfDataUrl } from '../../main/platform/chromium-viewer.js';
-import { eventually, setUpChromiumShell, type ShellSetUp } from '../helpers/chromium-shell.js';
+import type { ViewerWindow } from '../../../main/platform/desktop-shell.js';
+import { htmlOfDataUrl } from '../../../main/platform/chromium/viewer.js';
+import { eventually, setUpChromiumShell, type ShellSetUp } from '../../helpers/chromium-shell.js';
 
 let s: ShellSetUp;
 let server: Server;

@@ -1,8 +1,12 @@
 /**
  * Small pieces the Chromium shell's kinds of window share: their listener
- * lists, and taking up a page that may arrive after the window went.
+ * lists, the hearing of what their pages post, and taking up a page that may
+ * arrive after the window went.
  */
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+
+/** Hears one post of a page through the page bridge: its frame, its kind and its decoded text. */
+export type PostHandler = (frame: Frame, kind: string, decoded: unknown) => unknown;
 
 /** A window's listeners by event; a failing listener is reported and the others still run. */
 export class Listeners<M> {

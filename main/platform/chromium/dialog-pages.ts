@@ -3,10 +3,10 @@
  * small page of its own, answered by clicking one of its buttons (by hand, or
  * by a test through the page). Texts are set as text, never as markup.
  */
-import type { MessageBoxOptions } from './shell.js';
-import type { SaveDialogOptions } from './desktop-shell.js';
-import { PAGE_BRIDGE_NAME } from './chromium-page-script.js';
-import { escapeHtml } from './html-text.js';
+import type { MessageBoxOptions } from '../shell.js';
+import type { SaveDialogOptions } from '../desktop-shell.js';
+import { PAGE_BRIDGE_NAME } from './page-script.js';
+import { escapeHtml } from '../html-text.js';
 
 /** Channel on which a dialog page answers (button index, or {path} / null for the save dialog). */
 export const DIALOG_ANSWER_CHANNEL = 'shell:dialog-answer';

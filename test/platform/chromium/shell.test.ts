@@ -4,10 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { ShellWindow, WindowMessageEvent } from '../../main/platform/desktop-shell.js';
-import { ScriptedDisplayPort, setDisplayPortForTests } from '../../main/platform/display.js';
-import { CHROMIUM_INSTALL_LINE, DEVTOOLS_WARNING } from '../../main/platform/chromium-launch.js';
-import { eventually, receivedMessages, setUpChromiumShell, type ShellSetUp } from '../helpers/chromium-shell.js';
+import type { ShellWindow, WindowMessageEvent } from '../../../main/platform/desktop-shell.js';
+import { ScriptedDisplayPort, setDisplayPortForTests } from '../../../main/platform/display.js';
+import { CHROMIUM_INSTALL_LINE, DEVTOOLS_WARNING } from '../../../main/platform/chromium/launch-settings.js';
+import { eventually, receivedMessages, setUpChromiumShell, type ShellSetUp } from '../../helpers/chromium-shell.js';
 
 let s: ShellSetUp;
 let pageFile: string;

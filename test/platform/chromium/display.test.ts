@@ -6,71 +6,20 @@
  * ORVI_DISPLAY_SHOTS=<folder> the screenshots stay there to be looked at.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { startControllerHarness } from '../helpers/controller-harness.js';
-import { eventually } from '../helpers/chromium-shell.js';
-import { displaySkip, startXvfb, XVFB_SCREEN, type Xvfb, type XWindow } from '../helpers/xvfb.js';
-import { startE2e } from '../e2e/rig.js';
-import { MEMBER } from '../e2e/world.js';
-import { buildStreamEndConfirmCopy } from '../../main/controller/session/stream-end-confirm.js';
-import { rentalList, rentalRow } from '../helpers/rental-fixtures.js';
+import { startControllerHarness } from '../../helpers/controller-harness.js';
+import { eventually } from '../../helpers/chromium-shell.js';
+import { displaySkip, XVFB_SCREEN, type Xvfb, type XWindow } from '../../helpers/xvfb.js';
+import { centred, clickThroughServer, place, shows, withDisplay } from '../../helpers/x-display.js';
+import { startE2e } from '../../e2e/rig.js';
+import { MEMBER } from '../../e2e/world.js';
+import { buildStreamEndConfirmCopy } from '../../../main/controller/session/stream-end-confirm.js';
+import { rentalList, rentalRow } from '../../helpers/rental-fixtures.js';
 
 const TITLE = 'OrviClient 접속 프로그램 0.1.0';
 const skip = displaySkip();
 
-async function withDisplay(run: (x: Xvfb, shot: (label: string) => Promise<void>) => Promise<void>): Promise<void> {
-  const x = await startXvfb();
-  const kept = process.env.ORVI_DISPLAY_SHOTS;
-  const folder = kept ?? mkdtempSync(join(tmpdir(), 'orvi-display-'));
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = x.display;
-  try {
-    await run(x, async (label) => x.shot(join(folder, `${label}.png`)));
-  } finally {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-    await x.stop();
-    if (!kept) rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-/**
- * Waits until the server shows exactly windows with these titles (topmost first), at these
- * places when given (null: any); returns them.
- */
-async function shows(x: Xvfb, titles: string[], what: string, places?: Array<ReturnType<typeof place> | null>): Promise<XWindow[]> {
-  let last: XWindow[] = [];
-  const seen = () => JSON.stringify(last.map((w) => [w.title, place(w)]));
-  try {
-    await eventually(async () => {
-      last = await x.windows();
-      if (JSON.stringify(last.map((w) => w.title)) !== JSON.stringify(titles)) return false;
-      return (places ?? []).every((p, i) => p === null || JSON.stringify(place(last[i]!)) === JSON.stringify(p));
-    }, what);
-  } catch (error) {
-    throw new Error(`${(error as Error).message}; last seen: ${seen()}`);
-  }
-  return last;
-}
-
-/** A click through the X server at the centre of the page element, in a window at `at`. */
-async function clickThroughServer(x: Xvfb, at: XWindow, page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  assert.ok(box, `${selector} is on the page`);
-  await x.xdotool('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)), 'click', '1');
-}
-
-const centred = (width: number, height: number) => ({
-  x: Math.round((XVFB_SCREEN.width - width) / 2),
-  y: Math.round((XVFB_SCREEN.height - height) / 2),
-  width,
-  height,
-});
-const place = (w: XWindow) => ({ x: w.x, y: w.y, width: w.width, height: w.height });
 const hex = (id: string) => `0x${Number(id).toString(16)}`;
 const settle = () => new Promise((r) => setTimeout(r, 300));
 

@@ -1,21 +1,22 @@
 /**
- * Where the Chromium shell's browsers keep their files and how their windows
- * meet the desktop: every profile lies inside the client's user-data folder,
- * the browser driver's scratch folders in the temp folder are noted so that
- * the next start sweeps what a killed run left, and the displays' work areas
- * are the desktop's, without its panels.
+ * How the Chromium shell's browsers start, where they keep their files and how
+ * their windows meet the desktop: the shell's own browser on its profile and a
+ * browser of each viewer partition on a throwaway one, every profile inside
+ * the client's user-data folder; the browser driver's scratch folders in the
+ * temp folder are noted so that the next start sweeps what a killed run left,
+ * and the displays' work areas are the desktop's, without its panels.
  */
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Display, DisplayPort, Rectangle } from './display.js';
-import { SHELL_FILES_FOLDER } from './chromium-profile.js';
-import { withinWorkArea } from './chromium-desktop-windows.js';
-import { centredBounds } from './desktop-shell.js';
-import type { BrowserContext } from 'playwright-core';
-import { APP_MODE_ARGS, APP_START_URL, AUTOMATION_ARGS } from './chromium-app-window.js';
-import { CHROMIUM_MISSING_MESSAGE, chromiumArgs, chromiumSandbox } from './chromium-launch.js';
-import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from './chromium-profile.js';
+import type { Display, DisplayPort, Rectangle } from '../display.js';
+import { SHELL_FILES_FOLDER } from './profile.js';
+import { withinWorkArea } from './desktop-windows.js';
+import { centredBounds } from '../desktop-shell.js';
+import type { BrowserContext, BrowserType } from 'playwright-core';
+import { APP_MODE_ARGS, APP_START_URL, AUTOMATION_ARGS } from './app-window.js';
+import { CHROMIUM_MISSING_MESSAGE, chromiumArgs, chromiumSandbox } from './launch-settings.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs, type ChromiumFolders } from './profile.js';
 
 /** The browser driver's own scratch folders in the temp folder (one a launch; it removes them when the browser closes). */
 export const DRIVER_SCRATCH_PREFIX = 'playwright-artifacts-';
@@ -23,6 +24,10 @@ export const DRIVER_SCRATCH_PREFIX = 'playwright-artifacts-';
 export const SCRATCH_JOURNAL_FILE = 'scratch-folders.json';
 /** The profiles of the viewers' partitions (removed when their browser closes, swept at the next start). */
 export const PARTITION_PROFILES_FOLDER = 'partitions';
+/** The main window's page area unless the display is smaller, and the pages' viewport without a display. */
+export const DEFAULT_VIEWPORT = { width: 960, height: 820 } as const;
+
+type PersistentLaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 export function partitionProfilesFolder(userData: string): string {
   return join(userData, SHELL_FILES_FOLDER, PARTITION_PROFILES_FOLDER);
@@ -164,6 +169,94 @@ export function placeFirstWindow(profileDir: string, rect: Rectangle, workArea: 
   }
 }
 
+/**
+ * What every browser of the shell starts with: the system's Chromium with `args`, its files in
+ * the user-data folder, no downloads, and with a display application mode without the bar
+ * about automated software.
+ */
+function browserOptions(executablePath: string, headless: boolean, args: readonly string[], folders: ChromiumFolders): PersistentLaunchOptions {
+  return {
+    executablePath,
+    headless,
+    args: [...args, ...(headless ? [] : APP_MODE_ARGS)],
+    ...(headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
+    chromiumSandbox: chromiumSandbox(),
+    acceptDownloads: false,
+    env: chromiumChildEnv(folders),
+    // The client quits through its own quit sequence; Chromium goes when the client does.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+export interface ShellLaunch {
+  executablePath: string;
+  userData: string;
+  /** The profile folder (default: the shell's own in the user-data folder). */
+  profileDir?: string | undefined;
+  headless: boolean;
+  devtoolsPort: number | null;
+  screen: DisplayPort;
+  locale: string;
+  timezoneId?: string | undefined;
+  reducedMotion?: boolean | undefined;
+  /** Told as the browser driver starts to load: `loaded` settles once it has (or failed to). */
+  driverLoading(loaded: Promise<void>): void;
+  /** Waited for before the first window is placed (the desktop's work area sizes it). */
+  desktopReady(): Promise<void>;
+}
+
+export interface LaunchedShellBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** Time Chromium took to start, in ms. */
+  launchMs: number;
+}
+
+/**
+ * The shell's own Chromium on its persistent profile. With a display its first window (the
+ * main window's) opens in place, as large as it will stay.
+ */
+export async function launchShellContext(launch: ShellLaunch): Promise<LaunchedShellBrowser> {
+  const { executablePath, headless, screen } = launch;
+  const folders = chromiumFolders(launch.userData);
+  const profileDir = launch.profileDir ?? folders.profile;
+  // Loaded only now: a second launch that quits at once never pays for the browser driver.
+  const driver = import('playwright-core');
+  launch.driverLoading(
+    driver.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  const { chromium } = await driver;
+  await launch.desktopReady();
+  if (!headless) placeFirstWindow(profileDir, firstWindowBounds(screen, DEFAULT_VIEWPORT), screen.getPrimaryDisplay().workArea);
+  const started = performance.now();
+  const context = await launchNoted(launch.userData, () =>
+    chromium.launchPersistentContext(profileDir, {
+      ...browserOptions(executablePath, headless, [...chromiumArgs({ devtoolsPort: launch.devtoolsPort }), ...chromiumProfileArgs(folders)], folders),
+      // Real windows: pages as large as their windows.
+      viewport: headless ? DEFAULT_VIEWPORT : null,
+      locale: launch.locale,
+      ...(launch.timezoneId ? { timezoneId: launch.timezoneId } : {}),
+      ...(launch.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
+    }),
+  );
+  return { context, profileDir, launchMs: performance.now() - started };
+}
+
+/** The port Chromium chose for its DevTools endpoint (it writes it into the profile), or null. */
+export function devtoolsActivePort(profileDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface PartitionLaunch {
   executablePath: string | null;
   headless: boolean;
@@ -187,17 +280,8 @@ export async function launchPartitionContext(launch: PartitionLaunch, partition:
     // Its first window is never shown: small, in a corner, until it is withdrawn.
     if (!headless) placeFirstWindow(profile, { x: 0, y: 0, width: 120, height: 80 }, launch.screen.getPrimaryDisplay().workArea);
     return chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      args: [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') }), ...(headless ? [] : APP_MODE_ARGS)],
-      ...(headless ? {} : { ignoreDefaultArgs: AUTOMATION_ARGS }),
+      ...browserOptions(executablePath, headless, [...chromiumArgs({ devtoolsPort: null }), ...chromiumProfileArgs({ ...folders, diskCache: join(profile, 'cache') })], folders),
       viewport: null,
-      chromiumSandbox: chromiumSandbox(),
-      acceptDownloads: false,
-      env: chromiumChildEnv(folders),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
   });
   context.on('close', () => removeProfile(profile));

@@ -8,10 +8,10 @@ import { join, relative, sep } from 'node:path';
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from '../../main/platform/chromium-profile.js';
-import { CLIENT_WINDOW_READY, startBuiltClient } from '../helpers/built-client.js';
-import { projectRoot } from '../helpers/project.js';
-import { CHROMIUM_PATH } from '../helpers/page-harness.js';
+import { chromiumChildEnv, chromiumFolders, chromiumProfileArgs } from '../../../main/platform/chromium/profile.js';
+import { CLIENT_WINDOW_READY, startBuiltClient } from '../../helpers/built-client.js';
+import { projectRoot } from '../../helpers/project.js';
+import { CHROMIUM_PATH } from '../../helpers/page-harness.js';
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -126,7 +126,7 @@ test("the viewers' Chromium writes nothing in the home outside the user-data fol
   const platform = (name: string) => pathToFileURL(join(projectRoot(), 'dist', 'main', 'platform', name)).href;
   const script = `
     import { createNodeShell } from ${JSON.stringify(platform('node-shell.js'))};
-    import { createChromiumShell } from ${JSON.stringify(platform('chromium-shell.js'))};
+    import { createChromiumShell } from ${JSON.stringify(platform('chromium/shell.js'))};
     const base = createNodeShell({ exit: () => {} });
     await base.requestSingleInstanceLock();
     const shell = createChromiumShell({ base, executablePath: ${JSON.stringify(CHROMIUM_PATH)}, headless: true, devtoolsPort: null, openUrls: 'record', report: () => {} });
@@ -186,7 +186,7 @@ test("every Chromium's profile is in the user-data folder; after a killed client
   const platform = (name: string) => pathToFileURL(join(projectRoot(), 'dist', 'main', 'platform', name)).href;
   const script = (stay: boolean) => `
     import { createNodeShell } from ${JSON.stringify(platform('node-shell.js'))};
-    import { createChromiumShell } from ${JSON.stringify(platform('chromium-shell.js'))};
+    import { createChromiumShell } from ${JSON.stringify(platform('chromium/shell.js'))};
     const base = createNodeShell({ exit: () => {} });
     await base.requestSingleInstanceLock();
     const shell = createChromiumShell({ base, executablePath: ${JSON.stringify(CHROMIUM_PATH)}, headless: true, devtoolsPort: null, openUrls: 'record', report: () => {} });

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientIcon, connectX11Desktop, fixedSizeHints, motifHints, roleStates, workAreaOf } from '../../main/platform/x11-window-hints.js';
-import { desktopScreen, firstWindowBounds } from '../../main/platform/chromium-desktop-launch.js';
-import { ScriptedDisplayPort } from '../../main/platform/display.js';
-import { displaySkip, startXvfb } from '../helpers/xvfb.js';
-import { eventually } from '../helpers/chromium-shell.js';
+import { clientIcon, connectX11Desktop, fixedSizeHints, motifHints, roleStates, workAreaOf } from '../../../main/platform/chromium/window-hints.js';
+import { desktopScreen, firstWindowBounds } from '../../../main/platform/chromium/launch.js';
+import { ScriptedDisplayPort } from '../../../main/platform/display.js';
+import { displaySkip, startXvfb } from '../../helpers/xvfb.js';
+import { eventually } from '../../helpers/chromium-shell.js';
 
 test('each role tells the window manager what it is: states, functions and decorations', () => {
   const cases = [

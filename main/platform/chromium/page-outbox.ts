@@ -2,7 +2,7 @@
  * One-way delivery of controller messages into a page of the Chromium shell.
  */
 import type { Page } from 'playwright-core';
-import { DELIVER_FUNCTION_NAME } from './chromium-page-script.js';
+import { DELIVER_FUNCTION_NAME } from './page-script.js';
 
 /** Serialised one-way delivery into a page: in order, batched while one delivery is in flight, dropped when the page is gone. */
 export class PageOutbox {

@@ -6,8 +6,8 @@
  * it is.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Rectangle } from './display.js';
-import type { WindowRole, X11Desktop } from './x11-window-hints.js';
+import type { Rectangle } from '../display.js';
+import type { WindowRole, X11Desktop } from './window-hints.js';
 
 export interface PageWindowHints {
   role: WindowRole;
