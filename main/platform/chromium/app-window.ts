@@ -9,7 +9,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../desktop-shell.js';
 import { browserKeyGuard, HOLD_FUNCTION_NAME } from './page-script.js';
-import { allowWindowSize } from './desktop-windows.js';
+import { allowWindowSize, fixWindowSize } from './desktop-windows.js';
 import { CLIENT_WINDOW_CLASS } from './window-hints.js';
 
 /** The window page's own background, shown from the first frame of a window until its page is drawn. */
@@ -98,6 +98,14 @@ export async function placeWindow(page: Page, rect: Rectangle): Promise<void> {
     });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
   await allowWindowSize(page, rect);
+  try {
+    await setPageArea(page, rect, set);
+  } finally {
+    await fixWindowSize(page, rect);
+  }
+}
+
+async function setPageArea(page: Page, rect: Rectangle, set: (width: number, height: number) => Promise<unknown>): Promise<void> {
   await set(rect.width, rect.height);
   const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
   const extraWidth = rect.width - innerWidth;

@@ -97,12 +97,23 @@ export class DesktopWindows {
   }
 }
 
-/** A fixed-size window about to take a new page area gets it as its one size first (else the window manager keeps the old one). */
+/**
+ * A fixed-size window about to take a new page area may take it (else the window manager keeps
+ * the old size) while it moves; `fixWindowSize` then makes it the one size again.
+ */
 export async function allowWindowSize(page: Page, rect: Rectangle): Promise<void> {
+  await withFixedWindow(page, (desktop, window) => desktop.allowSize(window, { width: rect.width, height: rect.height }));
+}
+
+export async function fixWindowSize(page: Page, rect: Rectangle): Promise<void> {
+  await withFixedWindow(page, (desktop, window) => desktop.setFixedSize(window, { width: rect.width, height: rect.height }));
+}
+
+async function withFixedWindow(page: Page, change: (desktop: X11Desktop, window: number) => Promise<void>): Promise<void> {
   const window = await managed.get(page)?.catch(() => null);
   const desktop = desktops.get(page);
   if (!window || !window.fixed || !desktop) return;
-  await desktop.setFixedSize(window.window, { width: rect.width, height: rect.height }).catch(() => undefined);
+  await change(desktop, window.window).catch(() => undefined);
 }
 
 /** Work areas of the displays within the desktop's work area, when the desktop gives one. */

@@ -2,9 +2,11 @@
  * What the window manager is told about the client's windows on an X
  * desktop. Chromium gives its popups none of the hints a desktop shell sets
  * (dialog type, the window they belong to, modality, staying above, the task
- * bar, a fixed size, the application's class and icon), so they are set here
+ * bar, a fixed size, the application's class), so they are set here
  * from outside, over one X connection of the client's own (the pure-JavaScript
- * `x11` client; no tool is started per window).
+ * `x11` client; no tool is started per window). The icon is not among them:
+ * Chromium sets an application window's icon from its page's favicon, and
+ * replaces any icon set from outside at the page's first load.
  *
  * A window is found by the process that owns it (`_NET_WM_PID`) and a title
  * that is unique for the moment it is looked for. The hints of a dialog or a
@@ -48,7 +50,9 @@ export interface X11Desktop {
   findWindow(pid: number, title: string, timeoutMs?: number): Promise<number | null>;
   /** Sets every hint of the role on the window, which the window manager then takes up as for a new window. */
   manage(window: number, hints: WindowHints): Promise<void>;
-  /** A fixed-size window gets a new size (before it is resized to it). */
+  /** A fixed-size window may take any size from its old one to `size` (before it is resized to it). */
+  allowSize(window: number, size: { width: number; height: number }): Promise<void>;
+  /** A fixed-size window keeps `size` as its one size (once it has it). */
   setFixedSize(window: number, size: { width: number; height: number }): Promise<void>;
   /** The desktop's work area (without its panels) on the current desktop; null when the window manager gives none. */
   workArea(): Rectangle | null;
@@ -59,7 +63,6 @@ export interface X11Desktop {
 const PROP_REPLACE = 0;
 const ANY_TYPE = 0;
 const ATOM = 4;
-const CARDINAL = 6;
 const STRING = 31;
 const WINDOW = 33;
 const WM_NAME = 39;
@@ -100,7 +103,6 @@ const ATOM_NAMES = [
   '_NET_CURRENT_DESKTOP',
   '_NET_WM_PID',
   '_NET_WM_NAME',
-  '_NET_WM_ICON',
   '_NET_WM_STATE',
   '_NET_WM_STATE_MODAL',
   '_NET_WM_STATE_ABOVE',
@@ -159,6 +161,23 @@ export function fixedSizeHints(previous: readonly number[], size: { width: numbe
 }
 
 /**
+ * Size hints that admit every size from the fixed one in `previous` to `size`. A new size made
+ * the one size at once would have the window manager grow the window where it stands (a window
+ * waiting in a corner, over the main window) before the move to its place arrives.
+ */
+export function sizeRangeHints(previous: readonly number[], size: { width: number; height: number }): number[] {
+  const hints = Array.from({ length: 18 }, (_, i) => previous[i] ?? 0);
+  const width = Math.max(1, Math.round(size.width));
+  const height = Math.max(1, Math.round(size.height));
+  hints[0]! |= P_MIN_SIZE | P_MAX_SIZE;
+  hints[5] = Math.min(hints[5]! || width, width);
+  hints[6] = Math.min(hints[6]! || height, height);
+  hints[7] = Math.max(hints[7]!, width);
+  hints[8] = Math.max(hints[8]!, height);
+  return hints;
+}
+
+/**
  * `_MOTIF_WM_HINTS` (flags, functions, decorations, input mode, status) with the role's
  * functions; a window framed by the window manager gets no buttons for what it cannot do.
  */
@@ -181,32 +200,6 @@ export function workAreaOf(cards: readonly number[], desktop: number): Rectangle
   const area = cards.length >= at + 4 ? cards.slice(at, at + 4) : cards.slice(0, 4);
   if (area.length < 4 || area[2]! <= 0 || area[3]! <= 0) return null;
   return { x: area[0]! | 0, y: area[1]! | 0, width: area[2]!, height: area[3]! };
-}
-
-/**
- * The client's icon as `_NET_WM_ICON` data (width, height, then ARGB pixels, for each size):
- * a dark rounded square with the service's blue ring.
- */
-export function clientIcon(sizes: readonly number[] = [16, 32, 48]): number[] {
-  const data: number[] = [];
-  for (const size of sizes) {
-    data.push(size, size);
-    const c = (size - 1) / 2;
-    const corner = size * 0.22;
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const dx = Math.max(0, Math.abs(x - c) - (c - corner));
-        const dy = Math.max(0, Math.abs(y - c) - (c - corner));
-        const inside = Math.hypot(dx, dy) <= corner;
-        const r = Math.hypot(x - c, y - c) / size;
-        let pixel = 0;
-        if (inside) pixel = 0xff0b1020;
-        if (inside && r >= 0.2 && r <= 0.33) pixel = 0xff2f5bea;
-        data.push(pixel >>> 0);
-      }
-    }
-  }
-  return data;
 }
 
 function cards(property: XProperty | undefined): number[] {
@@ -276,16 +269,24 @@ class X11DesktopConnection implements X11Desktop {
     this.client.ChangeProperty(PROP_REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, fixedSizeHints(sizeHints, fixed, place));
     const motif = cards(await this.property(window, atoms._MOTIF_WM_HINTS));
     this.client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, motifHints(motif, hints.role, fixed !== null));
-    if (hints.role === 'main' || hints.role === 'viewer') this.client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_ICON, CARDINAL, 32, clientIcon());
     if (remap && hints.role !== 'hidden') this.client.MapWindow(window);
     await this.sync();
   }
 
+  async allowSize(window: number, size: { width: number; height: number }): Promise<void> {
+    await this.changeSizeHints(window, (previous) => sizeRangeHints(previous, size));
+  }
+
   async setFixedSize(window: number, size: { width: number; height: number }): Promise<void> {
+    await this.changeSizeHints(window, (previous) => fixedSizeHints(previous, size));
+  }
+
+  /** Changes the size hints of a window that has a fixed size (one with no minimum is let be). */
+  private async changeSizeHints(window: number, change: (previous: number[]) => number[]): Promise<void> {
     if (this.closed) return;
     const previous = cards(await this.property(window, WM_NORMAL_HINTS));
     if (!(previous[0]! & P_MIN_SIZE)) return;
-    this.client.ChangeProperty(PROP_REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, fixedSizeHints(previous, size));
+    this.client.ChangeProperty(PROP_REPLACE, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, change(previous));
     await this.sync();
   }
 

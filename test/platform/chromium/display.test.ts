@@ -23,6 +23,23 @@ const skip = displaySkip();
 const hex = (id: string) => `0x${Number(id).toString(16)}`;
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
+/** The first image of a window's `_NET_WM_ICON` as ARGB pixels, or none. */
+async function windowIcon(x: Xvfb, id: string): Promise<number[]> {
+  const text = await x.xprop(id, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+\n', '_NET_WM_ICON');
+  const [width = 0, height = 0, ...pixels] = (/=(.*)$/m.exec(text)?.[1] ?? '').split(',').map((n) => Number(n.trim()));
+  return pixels.slice(0, width * height);
+}
+
+/** The client's mark: its opaque pixels are the blue of its square or the white of its letter (Chromium's own icon is neither). */
+function isClientMark(pixels: number[]): boolean {
+  const opaque = pixels.filter((p) => p >>> 24 > 0xc0);
+  const ours = opaque.filter((p) => {
+    const [r, g, b] = [(p >>> 16) & 0xff, (p >>> 8) & 0xff, p & 0xff];
+    return (b > 200 && r < 150 && g < 170) || (r > 200 && g > 200 && b > 200);
+  });
+  return opaque.length > pixels.length / 2 && ours.length > opaque.length * 0.9;
+}
+
 /** What the window manager is told of a dialog: of dialog type, modal over `parent`, out of the task bar, of fixed size. */
 async function assertDialogHints(x: Xvfb, dialog: XWindow, parent: XWindow, above: boolean): Promise<void> {
   const props = await x.xprop(dialog.id, '_NET_WM_WINDOW_TYPE', 'WM_TRANSIENT_FOR', '_NET_WM_STATE', 'WM_NORMAL_HINTS', '_NET_WM_ALLOWED_ACTIONS', 'WM_CLASS');
@@ -46,12 +63,12 @@ test('with a display and a window manager: one application window of exactly 960
       assert.equal(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches), true, 'an application window');
       // The task bar holds the main window alone (the window the shell keeps out of sight is never listed).
       await eventually(async () => JSON.stringify(await x.taskbar()) === JSON.stringify([TITLE]), 'the main window alone in the task bar');
-      const mainProps = await x.xprop(main!.id, 'WM_CLASS', 'WM_NORMAL_HINTS', '_NET_WM_ALLOWED_ACTIONS', '_NET_WM_ICON');
+      const mainProps = await x.xprop(main!.id, 'WM_CLASS', 'WM_NORMAL_HINTS', '_NET_WM_ALLOWED_ACTIONS');
       assert.match(mainProps, /WM_CLASS\(STRING\) = "orviclient", "OrviClient"/);
       assert.match(mainProps, /minimum size: 960 by 820[\s\S]*maximum size: 960 by 820/);
       assert.doesNotMatch(mainProps, /_NET_WM_ACTION_(RESIZE|MAXIMIZE)/, 'no resize or maximise offered');
       assert.match(mainProps, /_NET_WM_ACTION_MINIMIZE/);
-      assert.match(mainProps, /_NET_WM_ICON\(CARDINAL\) = /);
+      await eventually(async () => isClientMark(await windowIcon(x, main!.id)), 'the window icon is the client\'s mark, not Chromium\'s');
       await shot('1-main');
 
       // Browser keys sent through the server: the typed id stays, the document is the same one.

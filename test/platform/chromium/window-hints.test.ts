@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientIcon, connectX11Desktop, fixedSizeHints, motifHints, roleStates, workAreaOf } from '../../../main/platform/chromium/window-hints.js';
+import { connectX11Desktop, fixedSizeHints, motifHints, roleStates, sizeRangeHints, workAreaOf } from '../../../main/platform/chromium/window-hints.js';
 import { desktopScreen, firstWindowBounds } from '../../../main/platform/chromium/launch.js';
 import { ScriptedDisplayPort } from '../../../main/platform/display.js';
 import { displaySkip, startXvfb } from '../../helpers/xvfb.js';
@@ -40,6 +40,14 @@ test('size hints: one size as smallest and largest, the window\'s own hints kept
   assert.equal(fixedSizeHints([], null).length, 18);
 });
 
+test('a fixed window about to change size may take every size between its old one and the new one, growing or shrinking', () => {
+  const small = fixedSizeHints([], { width: 120, height: 80 });
+  assert.deepEqual(sizeRangeHints(small, { width: 650, height: 212 }).slice(5, 9), [120, 80, 650, 212]);
+  const big = fixedSizeHints([], { width: 960, height: 940 });
+  assert.deepEqual(sizeRangeHints(big, { width: 960, height: 820 }).slice(5, 9), [960, 820, 960, 940]);
+  assert.equal(sizeRangeHints(small, { width: 650, height: 212 })[0]! & (16 | 32), 16 | 32);
+});
+
 test('the work area of the current desktop; none when the window manager gives none', () => {
   const cards = [0, 0, 1920, 1050, 0, 30, 1920, 1050];
   assert.deepEqual(workAreaOf(cards, 0), { x: 0, y: 0, width: 1920, height: 1050 });
@@ -64,14 +72,6 @@ test("displays' work areas lie inside the desktop's; the first window's place is
   assert.deepEqual(screen.getPrimaryDisplay().workArea, { x: 0, y: 0, width: 1920, height: 1080 }, 'without the desktop\'s: the display\'s own');
   port.setDisplays([{ bounds: { x: 0, y: 0, width: 900, height: 700 } }]);
   assert.deepEqual(firstWindowBounds(screen, { width: 960, height: 820 }), { x: 16, y: 16, width: 868, height: 668 });
-});
-
-test('the client icon: a square image of each size, opaque inside', () => {
-  const icon = clientIcon([16, 32]);
-  assert.deepEqual([icon[0], icon[1]], [16, 16]);
-  assert.deepEqual([icon[2 + 256], icon[3 + 256]], [32, 32]);
-  assert.equal(icon.length, 2 + 256 + 2 + 1024);
-  assert.equal(icon[2 + 8 * 16 + 8]! >>> 24, 0xff);
 });
 
 test('no display, a display that does not answer, a display without a window manager: no desktop to tell anything', { skip: displaySkip(), timeout: 30000 }, async () => {
