@@ -102,7 +102,6 @@ test('the own file page: policy enforced, dialog, UUIDs, Korean formatting in th
 test('local storage outlives a restart of the shell; a write failure can be injected', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvi-page-env-'));
   const profileDir = join(dir, 'profile');
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
 
   const first = await openPage({ profileDir }, dir);
   await first.page.evaluate(() => localStorage.setItem('orvipc.client.language', 'ja'));
@@ -110,7 +109,11 @@ test('local storage outlives a restart of the shell; a write failure can be inje
 
   const failing = 'Storage.prototype.setItem = function () { throw new DOMException("full", "QuotaExceededError"); };';
   const second = await openPage({ profileDir, initScripts: [failing] }, dir);
-  t.after(() => second.s.dispose());
+  // The profile goes once Chromium has closed: it writes its session files until then.
+  t.after(async () => {
+    await second.s.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const after = await second.page.evaluate(() => {
     let failed = '';
     try {
