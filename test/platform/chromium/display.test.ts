@@ -40,8 +40,12 @@ function isClientMark(pixels: number[]): boolean {
   return opaque.length > pixels.length / 2 && ours.length > opaque.length * 0.9;
 }
 
-/** What the window manager is told of a dialog: of dialog type, modal over `parent`, out of the task bar, of fixed size. */
-async function assertDialogHints(x: Xvfb, dialog: XWindow, parent: XWindow, above: boolean): Promise<void> {
+/**
+ * What the window manager is told of a dialog: of dialog type, modal over `parent`, out of the
+ * task bar, of fixed size; and the parent activated through the window manager, the dialog stays in front.
+ */
+async function assertModalDialog(x: Xvfb, dialog: XWindow, parent: XWindow, above: boolean): Promise<void> {
+  assert.deepEqual(await x.taskbar(), [parent.title], `${dialog.title} is not in the task bar`);
   const props = await x.xprop(dialog.id, '_NET_WM_WINDOW_TYPE', 'WM_TRANSIENT_FOR', '_NET_WM_STATE', 'WM_NORMAL_HINTS', '_NET_WM_ALLOWED_ACTIONS', 'WM_CLASS');
   assert.match(props, /_NET_WM_WINDOW_TYPE\(ATOM\) = _NET_WM_WINDOW_TYPE_DIALOG/);
   assert.match(props, new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # ${hex(parent.id)}\\b`));
@@ -50,6 +54,9 @@ async function assertDialogHints(x: Xvfb, dialog: XWindow, parent: XWindow, abov
   assert.match(props, new RegExp(`minimum size: ${dialog.width} by ${dialog.height}[\\s\\S]*maximum size: ${dialog.width} by ${dialog.height}`));
   assert.doesNotMatch(props, /_NET_WM_ACTION_(RESIZE|MAXIMIZE)/);
   assert.match(props, /WM_CLASS\(STRING\) = "orviclient", "OrviClient"/);
+  await x.wmctrl('-i', '-a', parent.id);
+  await settle();
+  assert.equal((await x.windows())[0]!.id, dialog.id, `${dialog.title} above the activated main window`);
 }
 
 test('with a display and a window manager: one application window of exactly 960 x 820 of the client\'s class, alone in the task bar; the close question a modal dialog above it; the viewer an application window; a move survives a resize; browser keys change nothing; a close from outside asks first', { skip, timeout: 90000 }, async () => {
@@ -99,12 +106,7 @@ test('with a display and a window manager: one application window of exactly 960
       const [boxWindow, mainAgain] = await shows(x, [TITLE, TITLE], 'the close question in the middle, over the unchanged main window', [boxPlace, place(main!)]);
       assert.equal(mainAgain!.id, main!.id);
       assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
-      assert.deepEqual(await x.taskbar(), [TITLE], 'the question is not in the task bar');
-      await assertDialogHints(x, boxWindow!, main!, false);
-      // The main window activated through the window manager: its question stays in front.
-      await x.wmctrl('-i', '-a', main!.id);
-      await settle();
-      assert.equal((await x.windows())[0]!.id, boxWindow!.id, 'the question above the activated main window');
+      await assertModalDialog(x, boxWindow!, main!, false);
       await shot('2-close-question');
 
       // Modal: a click on the login button and typing into the main page through the server change nothing.
@@ -222,11 +224,7 @@ test('with a display mid-stream: a close through the server shows the stream-end
       }
       assert.deepEqual(await confirm.evaluate(() => [innerWidth, innerHeight]), [650, 212]);
       assert.deepEqual(await e.page.evaluate(() => [innerWidth, innerHeight]), [960, 820]);
-      assert.deepEqual(await x.taskbar(), [TITLE], 'the confirmation is not in the task bar');
-      await assertDialogHints(x, confirmWindow!, main!, true);
-      await x.wmctrl('-i', '-a', main!.id);
-      await settle();
-      assert.equal((await x.windows())[0]!.id, confirmWindow!.id, 'the confirmation above the activated main window');
+      await assertModalDialog(x, confirmWindow!, main!, true);
       await shot('5-stream-end-confirmation');
 
       // Modal: the end button of the main page, clicked through the server, does nothing.
