@@ -15,7 +15,7 @@
  * only then); the main window's are set as it stays shown. Without a display
  * or without a window manager nothing is done.
  */
-import x11, { type XClient, type XProperty } from 'x11';
+import type { XClient, XProperty } from 'x11';
 import type { Rectangle } from '../display.js';
 
 /** What a window is to the window manager. */
@@ -382,6 +382,8 @@ function intern(client: XClient, name: string): Promise<number> {
  */
 export async function connectX11Desktop(display: string | undefined = process.env.DISPLAY, timeoutMs = 2000): Promise<X11Desktop | null> {
   if (!display) return null;
+  // Loaded only where there is a display to talk to: a headless start does without it.
+  const { default: x11 } = await import('x11');
   let client: XClient | null = null;
   let timer: NodeJS.Timeout | undefined;
   try {
